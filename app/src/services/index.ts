@@ -1,0 +1,21 @@
+import type { Services } from './services';
+
+export type { Services } from './services';
+
+declare const __BACKEND__: string;
+
+/**
+ * Builds the services once at start-up for the backend chosen at build time.
+ * Resolves only when the backend is ready and the signed-in account (if any)
+ * is restored, so `auth.currentUser()` answers at once afterwards.
+ * Each backend is loaded on demand, so a build carries only the one it uses.
+ */
+export async function createServices(): Promise<Services> {
+  const backend = typeof __BACKEND__ === 'string' ? __BACKEND__ : 'selfhosted';
+  if (backend === 'firebase') {
+    const { createFirebaseServices } = await import('./firebase');
+    return createFirebaseServices();
+  }
+  const { createSelfHostedServices } = await import('./selfhosted');
+  return createSelfHostedServices({ baseUrl: '' });
+}

@@ -1,0 +1,25 @@
+import type { AuthService } from './auth';
+import type { CameraService } from './camera';
+import type { DocumentStore } from './documents';
+import type { Geocoder } from './geocoder';
+import type { GalleryService } from './gallery';
+import type { FileStore, ImageCodec } from './image_codec';
+import type { ImageHost } from './image_host';
+import type { LocationService } from './location';
+import type { PackageInfo } from './package_info';
+import type { Preferences } from './preferences';
+
+/** Everything a screen may reach outside itself. */
+export interface Services {
+  readonly auth: AuthService;
+  readonly documents: DocumentStore;
+  readonly imageHost?: ImageHost;
+  readonly camera?: CameraService;
+  readonly gallery?: GalleryService;
+  readonly imageCodec?: ImageCodec;
+  readonly files?: FileStore;
+  readonly location?: LocationService;
+  readonly geocoder?: Geocoder;
+  readonly preferences?: Preferences;
+  readonly packageInfo?: PackageInfo;
+}

@@ -1,0 +1,28 @@
+import type { Migration } from '../db';
+
+export const migrations: readonly Migration[] = [
+  {
+    id: 'accounts-1',
+    sql: `
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT COLLATE NOCASE UNIQUE,
+        password_hash TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        google_sub TEXT UNIQUE,
+        is_officer INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      -- Only hashes of session tokens are kept: a copy of the database signs nobody in.
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_by_uid ON sessions(uid);
+    `,
+  },
+];

@@ -1,0 +1,48 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { migrations as accountMigrations } from '../accounts/schema';
+import { migrations as documentMigrations } from '../documents/schema';
+
+export type Db = Database.Database;
+
+export interface Migration {
+  /** Unique and never changed once released: applied migrations are recorded by it. */
+  readonly id: string;
+  readonly sql: string;
+}
+
+const allMigrations: readonly Migration[] = [...accountMigrations, ...documentMigrations];
+
+/** Opens (creating when needed) the one database file in `dataDir` and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, 'wartasigap.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write is on disk before the answer goes out, even if
+  // the machine loses power right after.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, allMigrations);
+  return db;
+}
+
+export function migrate(db: Db, migrations: readonly Migration[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const applied = new Set(
+    db
+      .prepare('SELECT id FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((id) => String(id)),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.id, Date.now());
+    })();
+  }
+}
