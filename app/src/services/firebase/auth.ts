@@ -1,0 +1,102 @@
+import {
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+  updateProfile,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import type { Account, AuthService, GoogleTokens } from '../auth';
+import { ServiceError } from '../errors';
+import { guard, toServiceError } from './errors';
+
+const _plugin = 'firebase_auth';
+
+/** The popup outcomes that mean the user changed their mind, not a failure. */
+const _cancelledCodes = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request']);
+
+function _toAccount(user: User): Account {
+  return { uid: user.uid, displayName: user.displayName, email: user.email, photoURL: user.photoURL };
+}
+
+export class FirebaseAuthService implements AuthService {
+  readonly #auth: Auth;
+
+  /** `auth` must have restored its state (`authStateReady`) for `currentUser` to be right at once. */
+  constructor(auth: Auth) {
+    this.#auth = auth;
+  }
+
+  currentUser(): Account | null {
+    const user = this.#auth.currentUser;
+    return user ? _toAccount(user) : null;
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
+    return guard(_plugin, async () =>
+      _toAccount((await signInWithEmailAndPassword(this.#auth, email, password)).user),
+    );
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<Account> {
+    return guard(_plugin, async () =>
+      _toAccount((await createUserWithEmailAndPassword(this.#auth, email, password)).user),
+    );
+  }
+
+  sendEmailVerification(): Promise<void> {
+    return guard(_plugin, () => sendEmailVerification(this.#signedIn()));
+  }
+
+  updateDisplayName(name: string): Promise<void> {
+    return guard(_plugin, () => updateProfile(this.#signedIn(), { displayName: name }));
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return guard(_plugin, () => sendPasswordResetEmail(this.#auth, email));
+  }
+
+  async googleSignIn(): Promise<GoogleTokens | null> {
+    let result;
+    try {
+      result = await signInWithPopup(this.#auth, new GoogleAuthProvider());
+    } catch (error) {
+      if (_cancelledCodes.has((error as { code?: unknown }).code as string)) return null;
+      throw toServiceError(_plugin, error);
+    }
+    const credential = GoogleAuthProvider.credentialFromResult(result);
+    if (!credential) {
+      throw new ServiceError(_plugin, 'invalid-credential', 'Google returned no credential.');
+    }
+    return { accessToken: credential.accessToken ?? null, idToken: credential.idToken ?? null };
+  }
+
+  signInWithGoogleCredential(tokens: GoogleTokens): Promise<Account | null> {
+    return guard(_plugin, async () => {
+      const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+      return _toAccount((await signInWithCredential(this.#auth, credential)).user);
+    });
+  }
+
+  /**
+   * The web SDK keeps no Google session of the app's own: the popup's Google
+   * login belongs to the browser, and ending it would sign the user out of
+   * every Google site. Ending the Firebase session (signOut) is what counts.
+   */
+  async googleSignOut(): Promise<void> {}
+
+  signOut(): Promise<void> {
+    return guard(_plugin, () => signOut(this.#auth));
+  }
+
+  #signedIn(): User {
+    const user = this.#auth.currentUser;
+    if (!user) throw new ServiceError(_plugin, 'no-current-user', 'No user is currently signed in.');
+    return user;
+  }
+}
