@@ -10,7 +10,8 @@ export default defineConfig({
   root: 'app',
   plugins: [react()],
   define: { __BACKEND__: JSON.stringify(backend) },
-  build: { outDir: '../dist/app', emptyOutDir: true },
+  // The manifest tells bench/bundle.bench.ts which chunks the first screen loads.
+  build: { outDir: '../dist/app', emptyOutDir: true, manifest: true },
   server: {
     proxy: {
       '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
@@ -27,6 +28,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           exclude: ['app/src/services/selfhosted/**'],
           environment: 'jsdom',
+          setupFiles: ['app/src/ui/test_setup.ts'],
         },
       },
       {

@@ -1,0 +1,180 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MessageBarProvider, useMessageBar } from './message_bar';
+import { NavigatorStack, useNavigator, type Navigator } from './navigator';
+import { useMounted } from './use_mounted';
+
+let nav: Navigator;
+
+/** A screen with a counter, to show whether it kept its state while covered. */
+function Counter({ name }: { name: string }) {
+  nav = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <div data-name={name}>
+      <button onClick={() => setCount(count + 1)}>
+        {name} {count}
+      </button>
+    </div>
+  );
+}
+
+const mounted = (container: HTMLElement) =>
+  [...container.querySelectorAll('[data-name]')].map((el) => el.getAttribute('data-name'));
+
+const shown = () => screen.getAllByRole('button').map((b) => b.textContent);
+
+async function back() {
+  await act(async () => {
+    window.history.back();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+}
+
+beforeEach(async () => {
+  // Each test starts on a fresh entry, so an earlier test's history cannot pop it.
+  window.history.pushState(null, '');
+});
+
+describe('NavigatorStack', () => {
+  it.each<[string, (n: Navigator) => void, string[], string[], string]>([
+    // name, operations after A was tapped once, screens mounted (bottom first), state of A, top after browser back
+    ['push', (n) => n.push(<Counter name="B" />), ['A', 'B'], ['A 1'], 'A 1'],
+    [
+      'push twice, pop',
+      (n) => (n.push(<Counter name="B" />), n.push(<Counter name="C" />), n.pop()),
+      ['A', 'B'],
+      ['A 1'],
+      'A 1',
+    ],
+    [
+      'replace the top',
+      (n) => (n.push(<Counter name="B" />), n.pushReplacement(<Counter name="C" />)),
+      ['A', 'C'],
+      ['A 1'],
+      'A 1',
+    ],
+    [
+      'push thrice, back to the first',
+      (n) => (
+        n.push(<Counter name="B" />),
+        n.push(<Counter name="C" />),
+        n.push(<Counter name="D" />),
+        n.popUntilFirst()
+      ),
+      ['A'],
+      ['A 1'],
+      'A 1',
+    ],
+    [
+      'clear and show',
+      (n) => (
+        n.push(<Counter name="B" />),
+        n.push(<Counter name="C" />),
+        n.pushAndRemoveUntil(<Counter name="L" />)
+      ),
+      ['L'],
+      [],
+      'L 0',
+    ],
+    ['pop on the first screen', (n) => n.pop(), ['A'], ['A 1'], 'A 1'],
+  ])('%s', async (_name, operate, stack, kept, afterBack) => {
+    const user = userEvent.setup();
+    const { container } = render(<NavigatorStack home={<Counter name="A" />} />);
+    await user.click(screen.getByRole('button', { name: 'A 0' }));
+    act(() => operate(nav));
+    // Let the history moves of pop/popUntilFirst land before checking.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+    expect(mounted(container)).toEqual(stack);
+    for (const text of kept) expect(container).toHaveTextContent(text);
+    // Only the top screen is reachable: the ones beneath are out of the accessibility tree.
+    expect(shown()).toEqual([stack.at(-1) === 'A' ? 'A 1' : `${stack.at(-1)} 0`]);
+    expect(nav.depth()).toBe(stack.length);
+
+    await back();
+    expect(shown()).toEqual([afterBack]);
+    await back();
+    expect(shown()).toEqual([afterBack]);
+  });
+
+  it('lets browser back pop exactly one screen at a time', async () => {
+    render(<NavigatorStack home={<Counter name="A" />} />);
+    act(() => nav.push(<Counter name="B" />));
+    act(() => nav.push(<Counter name="C" />));
+    expect(shown()).toEqual(['C 0']);
+    await back();
+    expect(shown()).toEqual(['B 0']);
+    act(() => nav.push(<Counter name="D" />));
+    await back();
+    expect(shown()).toEqual(['B 0']);
+    await back();
+    expect(shown()).toEqual(['A 0']);
+    await back();
+    expect(shown()).toEqual(['A 0']);
+  });
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('a screen that finishes waiting', () => {
+  /** Waits for `gate`, then does all three things a screen may do only while shown. */
+  function Waiting({ name, gate }: { name: string; gate: Promise<void> }) {
+    nav = useNavigator();
+    const isShown = useMounted();
+    const bar = useMessageBar();
+    const [done, setDone] = useState(false);
+    const start = async () => {
+      await gate;
+      if (!isShown()) return;
+      setDone(true);
+      bar.show(`${name} selesai`);
+      nav.push(<Counter name={`after ${name}`} />);
+    };
+    return <button onClick={() => void start()}>{done ? `${name} done` : name}</button>;
+  }
+
+  it.each<[string, (n: Navigator) => void, string[], string | null]>([
+    ['after it was popped does nothing', (n) => n.pop(), ['A'], null],
+    [
+      'after its stack was cleared does nothing',
+      (n) => n.pushAndRemoveUntil(<Counter name="L" />),
+      ['L'],
+      null,
+    ],
+    [
+      'while covered still acts, being still mounted',
+      (n) => n.push(<Counter name="C" />),
+      ['A', 'W', 'C', 'after W'],
+      'W selesai',
+    ],
+  ])('%s', async (_name, close, stack, message) => {
+    const user = userEvent.setup();
+    const gate = deferred();
+    const { container } = render(
+      <MessageBarProvider>
+        <NavigatorStack home={<Counter name="A" />} />
+      </MessageBarProvider>,
+    );
+    act(() =>
+      nav.push(
+        <div data-name="W">
+          <Waiting name="W" gate={gate.promise} />
+        </div>,
+      ),
+    );
+    await user.click(screen.getByRole('button', { name: 'W' }));
+    act(() => close(nav));
+    await act(async () => gate.resolve());
+
+    expect(mounted(container)).toEqual(stack);
+    if (message) expect(await screen.findByText(message)).toBeInTheDocument();
+    else expect(screen.queryByText('W selesai')).toBeNull();
+  });
+});
