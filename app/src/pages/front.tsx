@@ -1,0 +1,126 @@
+import History from '@mui/icons-material/History';
+import Home from '@mui/icons-material/Home';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import Person from '@mui/icons-material/Person';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+import logoUrl from '../assets/icons/appLogoNoBg.svg';
+import { useServices } from '../services/context';
+import { lazyScreen } from '../ui/lazy_screen';
+import { useNavigator } from '../ui/navigator';
+import { HalamanBeranda } from './home';
+import { HistoryScreen } from './history';
+import { HalamanNotifikasi } from './notifikasi';
+import { HalamanProfil } from './profile';
+
+const LoginScreen = lazyScreen(() => import('./login'), 'LoginScreen');
+
+interface _HomePageState {
+  readonly selectedIndex: number;
+  /** Made once with the frame and never rebuilt, so each page keeps its state. */
+  readonly pages: readonly ReactElement[];
+}
+
+const _tabs = [
+  { label: 'Home', icon: <Home /> },
+  { label: 'Riwayat', icon: <History /> },
+  { label: 'Profil', icon: <Person /> },
+] as const;
+
+const _doNothing = () => {};
+
+/** The tab frame: app bar with the bell, the three tab pages, and the sign-in gates. */
+export function HomePage() {
+  const { auth } = useServices();
+  const navigator = useNavigator();
+  const [state, setState] = useState<_HomePageState>(() => ({
+    selectedIndex: 0,
+    pages: [<HalamanBeranda key="0" />, <HistoryScreen key="1" />, <HalamanProfil key="2" />],
+  }));
+
+  const _onItemTapped = (index: number) => {
+    if (index > 0 && auth.currentUser() === null) {
+      navigator.push(<LoginScreen />);
+      return;
+    }
+    setState((s) => ({ ...s, selectedIndex: index }));
+  };
+
+  const _onBellPressed = () => {
+    navigator.push(auth.currentUser() === null ? <LoginScreen /> : <HalamanNotifikasi />);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
+        <Toolbar
+          disableGutters
+          sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center' }}
+        >
+          <Box
+            component="span"
+            onClick={_doNothing}
+            sx={{ justifySelf: 'start', ml: '5px', display: 'flex' }}
+          >
+            <img src={logoUrl} alt="WartaSigap" width={70} height={70} style={{ objectFit: 'contain' }} />
+          </Box>
+          <Typography component="h1" noWrap sx={{ fontFamily: 'Bulgatti', fontSize: 15, lineHeight: 1.5 }}>
+            <span style={{ color: '#005465' }}>Warta</span>
+            <span style={{ color: '#006A17' }}>Sigap</span>
+          </Typography>
+          <IconButton
+            aria-label="Notifikasi"
+            color="inherit"
+            onClick={_onBellPressed}
+            sx={{ justifySelf: 'end', width: 40, m: '10px', p: 0 }}
+          >
+            <NotificationsOutlined sx={{ fontSize: 30 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {state.pages.map((page, index) => {
+          const selected = index === state.selectedIndex;
+          return (
+            <Box
+              key={index}
+              data-tab-index={index}
+              inert={!selected}
+              aria-hidden={selected ? undefined : true}
+              // Hidden but laid out: a page keeps its scroll position while another tab is shown.
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                visibility: selected ? 'visible' : 'hidden',
+              }}
+            >
+              {page}
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={state.selectedIndex}
+        onChange={(_event, index: number) => _onItemTapped(index)}
+        sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0 }}
+      >
+        {_tabs.map((tab) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            sx={{ color: 'grey.600', '&.Mui-selected': { color: 'primary.main' } }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoadingButton } from './loading_button';
+import { MessageBarProvider, useMessageBar, type MessageBar } from './message_bar';
+
+let bar: MessageBar;
+function Grab() {
+  bar = useMessageBar();
+  return null;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('message bar', () => {
+  it('shows one message at a time for 4 seconds, a new one replacing the old', () => {
+    vi.useFakeTimers();
+    render(
+      <MessageBarProvider>
+        <Grab />
+      </MessageBarProvider>,
+    );
+    act(() => bar.show('Pertama'));
+    expect(screen.getByText('Pertama')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => bar.show('Kedua'));
+    expect(screen.queryByText('Pertama')).toBeNull();
+    // The new message gets its own full 4 seconds.
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.getByText('Kedua')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => vi.runOnlyPendingTimers());
+    expect(screen.queryByText('Kedua')).toBeNull();
+  });
+});
+
+describe('LoadingButton', () => {
+  it('while loading is disabled and shows a spinner in place of its label', () => {
+    const { rerender } = render(<LoadingButton loading>Masuk</LoadingButton>);
+    const button = screen.getByRole('button');
+    expect(button).toBeDisabled();
+    expect(button).not.toHaveTextContent('Masuk');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    rerender(<LoadingButton>Masuk</LoadingButton>);
+    expect(screen.getByRole('button', { name: 'Masuk' })).toBeEnabled();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
