@@ -1,0 +1,58 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server';
+
+export { expect };
+
+export const CSRF_HEADERS = { 'x-requested-with': 'WartaSigap' };
+
+interface Fixtures {
+  /** Console errors this test expects (one pattern); any other fails it. */
+  allowedConsoleErrors: RegExp | null;
+  /** Signs a new account up through the API; the page shares its session cookie. */
+  signUp: (page: Page) => Promise<{ email: string; password: string }>;
+}
+
+interface WorkerFixtures {
+  /** One server with a fresh data folder per worker. */
+  server: RunningServer;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+
+  allowedConsoleErrors: [null, { option: true }],
+
+  page: async ({ page, allowedConsoleErrors }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      if (!allowedConsoleErrors?.test(text)) errors.push(text);
+    });
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+    await use(page);
+    expect(errors, 'unexpected console errors').toEqual([]);
+  },
+
+  signUp: async ({ server }, use) => {
+    let n = 0;
+    await use(async (page) => {
+      const email = `warga${Date.now()}${n++}@example.id`;
+      const password = 'rahasia-sekali-123';
+      const response = await page.request.post(`${server.url}/api/auth/signup`, {
+        data: { email, password },
+        headers: CSRF_HEADERS,
+      });
+      expect(response.ok(), await response.text()).toBe(true);
+      return { email, password };
+    });
+  },
+});
