@@ -61,7 +61,12 @@ export function HomePage() {
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
         <Toolbar
           disableGutters
-          sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center' }}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr auto 1fr',
+            alignItems: 'center',
+            minHeight: { xs: 72, sm: 72 },
+          }}
         >
           <Box
             component="span"
