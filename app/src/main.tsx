@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { HomePage } from './pages/front';
 import { createServices } from './services';
 import { ServicesProvider } from './services/context';
@@ -41,7 +41,10 @@ function AppWithServices({ services }: { services: Services }) {
 function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  createRoot(container).render(
+  // Hot reload runs this module again: render into the root it made the first time.
+  const root: Root = (import.meta.hot?.data.root as Root | undefined) ?? createRoot(container);
+  if (import.meta.hot) import.meta.hot.data.root = root;
+  root.render(
     <StartUp create={createServices}>{(services) => <AppWithServices services={services} />}</StartUp>,
   );
 }
