@@ -364,6 +364,13 @@ describe('bad input', () => {
       ['fields as a list', add([report('owner1')]), 400, 'invalid-argument'],
       ['an unknown key', add({ ...report('owner1'), prioritas: 'tinggi' }), 400, 'invalid-argument'],
       ['a missing key', add(missingKey), 400, 'invalid-argument'],
+      ['a key every object inherits', add({ ...report('owner1'), toString: 'x' }), 400, 'invalid-argument'],
+      [
+        'deep nesting',
+        addRaw(`{"fields": {"alamat": ${'['.repeat(20_000)}${']'.repeat(20_000)}}}`),
+        400,
+        'invalid-argument',
+      ],
       ['a number', add(report('owner1', { alamat: 12 })), 400, 'invalid-argument'],
       ['a nested object', add(report('owner1', { alamat: { jalan: 'x' } })), 400, 'invalid-argument'],
       [

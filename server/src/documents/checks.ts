@@ -75,10 +75,10 @@ export function checkFields(body: unknown, collection: CollectionName): Fields {
   const fields = decode(() => fieldsFromWire(envelope.fields));
   const spec = collection === 'laporan' ? REPORT_KEYS : USER_KEYS;
   for (const key of Object.keys(fields)) {
-    if (!(key in spec)) throw badRequest(`Unknown key "${key}" in a ${collection} document.`);
+    if (!Object.hasOwn(spec, key)) throw badRequest(`Unknown key "${key}" in a ${collection} document.`);
   }
   for (const [key, { kind, optional }] of Object.entries(spec)) {
-    if (!(key in fields)) {
+    if (!Object.hasOwn(fields, key)) {
       if (optional) continue;
       throw badRequest(`Missing key "${key}" in a ${collection} document.`);
     }
@@ -182,7 +182,7 @@ function onlyKeys(value: unknown, allowed: string[], required: string[]): Record
     if (!allowed.includes(key)) throw badRequest(`Unknown key "${key}"; expected ${allowed.join(', ')}.`);
   }
   for (const key of required) {
-    if (!(key in value)) throw badRequest(`Missing key "${key}".`);
+    if (!Object.hasOwn(value, key)) throw badRequest(`Missing key "${key}".`);
   }
   return value;
 }

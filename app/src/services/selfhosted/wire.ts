@@ -77,6 +77,10 @@ export function valueFromWire(value: unknown, key: string): FieldValue {
 export function fieldsFromWire(wire: unknown): Fields {
   if (!isPlainObject(wire)) throw new WireError('The fields must be a JSON object.');
   const fields: Fields = {};
-  for (const [key, value] of Object.entries(wire)) fields[key] = valueFromWire(value, key);
+  for (const [key, value] of Object.entries(wire)) {
+    // Assigning it would replace the object's prototype rather than add a field.
+    if (key === '__proto__') throw new WireError('A field cannot be named "__proto__".');
+    fields[key] = valueFromWire(value, key);
+  }
   return fields;
 }
