@@ -23,6 +23,15 @@ export const migrations: readonly Migration[] = [
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX sessions_by_uid ON sessions(uid);
+      -- One-time tokens of mail links and of Google grants, again only as hashes.
+      CREATE TABLE account_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset', 'google')),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_tokens_by_uid ON account_tokens(uid, purpose);
+      CREATE INDEX account_tokens_by_expiry ON account_tokens(expires_at);
     `,
   },
 ];

@@ -36,7 +36,12 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: FROM, to: mail.to, subject: mail.subject, text: mail.text });
+      const info = await transport.sendMail({
+        from: FROM,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+      });
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       const file = path.join(outbox, `${Date.now()}-${info.messageId.replace(/[^A-Za-z0-9]/g, '')}.eml`);
       writeFileSync(file, info.message as Buffer, { mode: 0o600 });
