@@ -3,7 +3,7 @@ import type { FastifySchemaCompiler } from 'fastify';
 interface FlatSchema {
   readonly type: 'object';
   readonly required?: readonly string[];
-  readonly properties: Record<string, { readonly type: 'string'; readonly maxLength?: number }>;
+  readonly properties: Record<string, { readonly type: string; readonly maxLength?: number }>;
 }
 
 /**
@@ -26,7 +26,7 @@ export const strictBodies: FastifySchemaCompiler<FlatSchema> = ({ schema }) => {
     for (const [key, rule] of Object.entries(schema.properties)) {
       const value = body[key];
       if (value === undefined) continue;
-      if (typeof value !== rule.type) return fail(`field "${key}" must be text`);
+      if (typeof value !== 'string') return fail(`field "${key}" must be text`);
       if (rule.maxLength !== undefined && value.length > rule.maxLength) {
         return fail(`field "${key}" is longer than ${rule.maxLength} characters`);
       }

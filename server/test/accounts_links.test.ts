@@ -1,0 +1,155 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_COOKIE } from '../src/accounts/session';
+import { appHeaders, buildTestApp } from './helper';
+
+const PUBLIC_URL = 'http://warta.sekararum.test:8080';
+
+/** The link of the newest mail in the outbox, as a path on the server. */
+function lastMailLink(dataDir: string): { path: string; mail: string } {
+  const outbox = path.join(dataDir, 'outbox');
+  const files = readdirSync(outbox).sort();
+  const mail = readFileSync(path.join(outbox, files.at(-1)!), 'utf8');
+  // Quoted-printable may fold long lines with "=\n".
+  const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const link = unfolded.match(new RegExp(`${PUBLIC_URL.replace(/\./g, '\\.')}(/akun/[^\\s]+)`))?.[1];
+  if (!link) throw new Error('no link in the mail');
+  return { path: link, mail: unfolded };
+}
+
+const signUp = async (app: FastifyInstance, email: string, password: string) => {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    headers: appHeaders,
+    payload: { email, password },
+  });
+  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
+  return `${SESSION_COOKIE}=${cookie.value}`;
+};
+
+const signIn = (app: FastifyInstance, email: string, password: string) =>
+  app.inject({ method: 'POST', url: '/api/auth/signin', headers: appHeaders, payload: { email, password } });
+
+const submitReset = (app: FastifyInstance, fields: Record<string, string>) =>
+  app.inject({
+    method: 'POST',
+    url: '/akun/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+const tokenOf = (link: string) => new URL(link, PUBLIC_URL).searchParams.get('token')!;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('mail links', () => {
+  it('verifies the address through the link of the verification mail, once', async () => {
+    const { app, db, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
+    const cookie = await signUp(app, 'warga@sekararum.example', 'rahasia');
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/api/auth/verification',
+      headers: { ...appHeaders, cookie },
+    });
+    expect(sent.statusCode).toBe(200);
+
+    const { path: link, mail } = lastMailLink(dataDir);
+    expect(mail).toContain('To: warga@sekararum.example');
+    expect(mail).toContain('Subject: Verifikasi alamat email');
+    expect(link).toMatch(/^\/akun\/verifikasi\?token=/);
+    // Only the token's hash is stored.
+    expect(JSON.stringify(db.prepare('SELECT * FROM account_tokens').all())).not.toContain(tokenOf(link));
+
+    const opened = await app.inject({ method: 'GET', url: link });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.headers['content-type']).toContain('text/html');
+    expect(opened.body).toContain('berhasil diverifikasi');
+    expect(db.prepare('SELECT email_verified FROM accounts').pluck().get()).toBe(1);
+
+    const again = await app.inject({ method: 'GET', url: link });
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('tidak valid');
+  });
+
+  it('sets a new password through the reset link; the link works once and ends old sessions', async () => {
+    const { app, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
+    const oldCookie = await signUp(app, 'warga@sekararum.example', 'rahasia');
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/password-reset',
+      headers: appHeaders,
+      payload: { email: 'warga@sekararum.example' },
+    });
+    const { path: link, mail } = lastMailLink(dataDir);
+    expect(mail).toContain('Subject: Reset password');
+    expect(link).toMatch(/^\/akun\/reset-password\?token=/);
+
+    const page = await app.inject({ method: 'GET', url: link });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.body).toContain('<form method="post" action="/akun/reset-password">');
+    const token = tokenOf(link);
+
+    // Refusals leave the link usable.
+    expect((await submitReset(app, { token, password: '123', konfirmasi: '123' })).body).toContain(
+      'minimal 6',
+    );
+    expect((await submitReset(app, { token, password: 'barubaru', konfirmasi: 'barubar' })).body).toContain(
+      'Password tidak cocok.',
+    );
+
+    const done = await submitReset(app, { token, password: 'barubaru', konfirmasi: 'barubaru' });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Password Anda telah diubah');
+
+    expect((await signIn(app, 'warga@sekararum.example', 'rahasia')).statusCode).toBe(401);
+    expect((await signIn(app, 'warga@sekararum.example', 'barubaru')).statusCode).toBe(200);
+    const old = await app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie: oldCookie } });
+    expect(old.json().account).toBeNull();
+
+    const reused = await submitReset(app, { token, password: 'ketiga', konfirmasi: 'ketiga' });
+    expect(reused.statusCode).toBe(400);
+    expect((await app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
+    expect((await signIn(app, 'warga@sekararum.example', 'ketiga')).statusCode).toBe(401);
+  });
+
+  it('refuses a reset link after an hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
+    await signUp(app, 'warga@sekararum.example', 'rahasia');
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/password-reset',
+      headers: appHeaders,
+      payload: { email: 'warga@sekararum.example' },
+    });
+    const { path: link } = lastMailLink(dataDir);
+    vi.setSystemTime(Date.now() + 3600 * 1000 + 1);
+    expect((await app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
+    const res = await submitReset(app, {
+      token: tokenOf(link),
+      password: 'barubaru',
+      konfirmasi: 'barubaru',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('kedaluwarsa');
+    expect((await signIn(app, 'warga@sekararum.example', 'rahasia')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', '/akun/verifikasi'],
+    ['a made-up token', '/akun/verifikasi?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['markup in the token', '/akun/reset-password?token=%3Cscript%3E'],
+  ])('answers a link with %s with the invalid-link page', async (_name, url) => {
+    const { app } = await buildTestApp({ PUBLIC_URL });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('tidak valid');
+    expect(res.body).not.toContain('<script>');
+  });
+});
