@@ -122,11 +122,7 @@ export class GoogleFlows {
       if (!claims) throw new Error('no ID token');
       return claims;
     } catch (error) {
-      throw new HttpError(
-        401,
-        'invalid-credential',
-        `Google sign-in was refused: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new HttpError(401, 'invalid-credential', `Google sign-in was refused: ${reason(error)}`);
     }
   }
 
@@ -134,6 +130,13 @@ export class GoogleFlows {
     const now = Date.now();
     for (const [id, flow] of this.pending) if (flow.expiresAt <= now) this.pending.delete(id);
   }
+}
+
+/** The library's message, with the inner cause when it has one ("JWS signature verification failed"). */
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : null;
+  return cause && cause !== error.message ? `${error.message} (${cause})` : error.message;
 }
 
 const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);

@@ -68,9 +68,10 @@ export function sendPopupResult(
   reply: FastifyReply,
   targetOrigin: string,
   result: { credential: string } | { error: { code: string; message: string } },
+  status = 'credential' in result ? 200 : 400,
 ): FastifyReply {
   const message = { type: 'wartasigap-google', ...result };
-  return sendPage(reply, 'credential' in result ? 200 : 400, {
+  return sendPage(reply, status, {
     title: 'credential' in result ? 'Masuk dengan Google' : 'Gagal masuk dengan Google',
     body: paragraph(
       'credential' in result ? 'Anda sudah masuk. Jendela ini dapat ditutup.' : result.error.message,

@@ -284,7 +284,12 @@ async function apiRoutes(api: FastifyInstance, context: Context): Promise<void> 
       return reply.redirect(url);
     } catch (error) {
       if (error instanceof HttpError)
-        return sendPopupResult(reply, appOrigin, { error: { code: error.code, message: error.message } });
+        return sendPopupResult(
+          reply,
+          appOrigin,
+          { error: { code: error.code, message: error.message } },
+          error.statusCode,
+        );
       throw error;
     }
   });
@@ -301,7 +306,12 @@ async function apiRoutes(api: FastifyInstance, context: Context): Promise<void> 
       return sendPopupResult(reply, appOrigin, { credential });
     } catch (error) {
       if (error instanceof HttpError)
-        return sendPopupResult(reply, appOrigin, { error: { code: error.code, message: error.message } });
+        return sendPopupResult(
+          reply,
+          appOrigin,
+          { error: { code: error.code, message: error.message } },
+          error.statusCode,
+        );
       throw error;
     }
   });
