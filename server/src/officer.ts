@@ -1,0 +1,68 @@
+import { pathToFileURL } from 'node:url';
+import { accountByEmail, normalizeEmail } from './accounts/store';
+import { openDatabase } from './db';
+import { readSettings, SettingsError } from './settings';
+
+const USAGE = 'Usage: npm run officer -- grant EMAIL | revoke EMAIL | list';
+
+/**
+ * Grants or revokes the officer right of an account, on the database in
+ * DATA_DIR. The right is read on every request, so it applies at once, also to
+ * sessions already open. Answers the exit code.
+ */
+export function runOfficer(
+  args: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+  out: { log(text: string): void; error(text: string): void } = console,
+): number {
+  const [command, email, ...rest] = args;
+  if (command === 'list' && email === undefined) {
+    const db = openDatabase(readSettings(env).dataDir);
+    try {
+      const emails = db
+        .prepare('SELECT email FROM accounts WHERE is_officer = 1 ORDER BY email')
+        .pluck()
+        .all();
+      out.log(emails.length ? emails.join('\n') : 'No officers.');
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+  if ((command !== 'grant' && command !== 'revoke') || !email || rest.length) {
+    out.error(USAGE);
+    return 2;
+  }
+  const db = openDatabase(readSettings(env).dataDir);
+  try {
+    const account = accountByEmail(db, email);
+    if (!account) {
+      out.error(
+        `No account has the address ${normalizeEmail(email)}. The officer must sign up in the app first.`,
+      );
+      return 1;
+    }
+    db.prepare('UPDATE accounts SET is_officer = ? WHERE uid = ?').run(
+      command === 'grant' ? 1 : 0,
+      account.uid,
+    );
+    out.log(
+      command === 'grant'
+        ? `${account.email} is now an officer.`
+        : `${account.email} is no longer an officer.`,
+    );
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    process.exitCode = runOfficer(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exitCode = 2;
+  }
+}
