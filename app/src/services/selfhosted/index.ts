@@ -1,4 +1,6 @@
 import type { Services } from '../services';
+import { SelfHostedAuth } from './auth';
+import { SelfHostedDocuments } from './documents';
 
 export interface SelfHostedOptions {
   /** The server's address; "" for the origin the app was served from. */
@@ -7,6 +9,9 @@ export interface SelfHostedOptions {
   readonly fetch?: typeof fetch;
 }
 
-export async function createSelfHostedServices(_options: SelfHostedOptions): Promise<Services> {
-  throw new Error('not built yet');
+/** Resolves once the server has answered who is signed in. */
+export async function createSelfHostedServices(options: SelfHostedOptions): Promise<Services> {
+  const auth = new SelfHostedAuth(options);
+  await auth.restore();
+  return { auth, documents: new SelfHostedDocuments(options) };
 }
