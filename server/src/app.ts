@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { accountsRoutes } from './accounts/routes';
@@ -39,6 +39,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     // Query strings carry one-time tokens (mail links, Google's code): never log them.
     logger: false,
+    // Router-level rejections (an undecodable URL, an over-long path segment)
+    // answer in the same shape as every other error.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      void (reply as FastifyReply).status(status).send({ error: { code: 'invalid-argument', message: error.message } });
+    },
     ...options.fastify,
   } as FastifyServerOptions);
   const mailer = options.mailer ?? createMailer(settings, app.log);
@@ -78,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.send({ ok: true });
   });
 
-  await app.register(accountsRoutes, { prefix: '/api/auth', settings, db, mailer });
+  await app.register(accountsRoutes, { settings, db, mailer });
   await app.register(documentsRoutes, { prefix: '/api/documents', settings, db });
 
   app.setNotFoundHandler((request, reply) => {

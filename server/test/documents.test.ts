@@ -427,18 +427,18 @@ describe('bad input', () => {
         404,
         'not-found',
       ],
-      // Fastify's router refuses these before any handler, in its own error form.
+      // The router refuses these before any handler.
       [
         'a huge id',
         { method: 'GET', url: `/api/documents/laporan/${'a'.repeat(2000)}`, cookie: w.owner },
         414,
-        'FST_ERR_MAX_PARAM_LENGTH',
+        'invalid-argument',
       ],
       [
         'an id just too long',
         { method: 'GET', url: `/api/documents/laporan/${'a'.repeat(100)}b`, cookie: w.owner },
         414,
-        'FST_ERR_MAX_PARAM_LENGTH',
+        'invalid-argument',
       ],
       [
         'an id with a dot',
@@ -552,7 +552,7 @@ describe('bad input', () => {
     for (const [name, request, status, code] of cases) {
       const res = await call(w.app, request);
       const body = res.json();
-      const error = typeof body.error === 'object' ? body.error : body;
+      const error = body.error;
       expect({ name, status: res.statusCode, code: error.code }).toEqual({ name, status, code });
       expect(error.message.length).toBeGreaterThan(5);
     }

@@ -64,14 +64,15 @@ interface Credentials {
   password: string;
 }
 
+/** Where the accounts API lives. */
+export const API_PREFIX = '/api/auth';
+
 /**
- * The accounts API under the given prefix (/api/auth) and the pages that mail
- * links open under /akun. It runs in its parent's context (skip-override) so it
- * can place those pages outside the API prefix; each half is its own
- * encapsulated plugin, so nothing leaks into the parent but the routes.
+ * The accounts API under /api/auth and the pages that mail links open under
+ * /akun; registered without a prefix so it can place both.
  */
 export const accountsRoutes: FastifyPluginAsync<AccountsOptions> = async (fastify, options) => {
-  const apiPrefix = (options as { prefix?: string }).prefix ?? '/api/auth';
+  const apiPrefix = API_PREFIX;
   const limits = { ...defaultLimits, ...options.limits };
   const limiter = (rule: keyof AccountLimits) =>
     new SlidingWindowLimiter(limits[rule].limit, limits[rule].windowMs);
@@ -89,7 +90,6 @@ export const accountsRoutes: FastifyPluginAsync<AccountsOptions> = async (fastif
   await fastify.register(async (api) => apiRoutes(api, context), { prefix: apiPrefix });
   await fastify.register(async (pages) => pageRoutes(pages, context), { prefix: PAGES_PREFIX });
 };
-(accountsRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
 interface Context extends AccountsOptions {
   readonly apiPrefix: string;
