@@ -43,7 +43,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // answer in the same shape as every other error.
     frameworkErrors: (error, _request, reply) => {
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-      void (reply as FastifyReply).status(status).send({ error: { code: 'invalid-argument', message: error.message } });
+      void (reply as FastifyReply)
+        .status(status)
+        .send({ error: { code: 'invalid-argument', message: error.message } });
     },
     ...options.fastify,
   } as FastifyServerOptions);
@@ -55,7 +57,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request) => {
     if (!SAFE_METHODS.has(request.method) && request.url.startsWith('/api/')) {
       if (request.headers[CSRF_HEADER] !== CSRF_VALUE) {
-        throw new HttpError(403, 'csrf', `Changing requests must carry the header ${CSRF_HEADER}: ${CSRF_VALUE}.`);
+        throw new HttpError(
+          403,
+          'csrf',
+          `Changing requests must carry the header ${CSRF_HEADER}: ${CSRF_VALUE}.`,
+        );
       }
       const origin = request.headers.origin;
       if (origin !== undefined && origin !== settings.publicUrl && !sameHost(origin, request.headers.host)) {
@@ -65,19 +71,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.account = resolveSession(db, request.cookies[SESSION_COOKIE]);
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // Fastify's own rejections: malformed JSON, oversized bodies, schema failures.
-      const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';
-      return reply.status(status).send({ error: { code, message: error.message } });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
-  });
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+      if (error instanceof HttpError) {
+        return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // Fastify's own rejections: malformed JSON, oversized bodies, schema failures.
+        const code =
+          status === 413
+            ? 'payload-too-large'
+            : status === 415
+              ? 'unsupported-media-type'
+              : 'invalid-argument';
+        return reply.status(status).send({ error: { code, message: error.message } });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
+    },
+  );
 
   app.get('/healthz', async (_request, reply) => {
     db.prepare('SELECT 1').get();
@@ -89,7 +102,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
-      return reply.status(404).send({ error: { code: 'not-found', message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` } });
+      return reply
+        .status(404)
+        .send({
+          error: {
+            code: 'not-found',
+            message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}`,
+          },
+        });
     }
     if (existsSync(path.join(settings.appDir, 'index.html'))) {
       // The app routes on the client: every other page is the app itself.

@@ -9,7 +9,11 @@ export interface Settings {
   readonly publicUrl: string;
   readonly geocoderUrl: string | null;
   readonly smtpUrl: string | null;
-  readonly google: { readonly issuer: string; readonly clientId: string; readonly clientSecret: string } | null;
+  readonly google: {
+    readonly issuer: string;
+    readonly clientId: string;
+    readonly clientSecret: string;
+  } | null;
   readonly contactHandle: string;
   readonly uploadPreset: string;
   readonly tls: { readonly cert: string; readonly key: string } | 'self-signed' | null;
@@ -64,7 +68,10 @@ export function readSettings(env: Env = process.env): Settings {
   const key = text(env, 'TLS_KEY');
   const httpsMode = text(env, 'HTTPS');
   if ((cert === null) !== (key === null)) {
-    throw new SettingsError(cert === null ? 'TLS_CERT' : 'TLS_KEY', 'TLS_CERT and TLS_KEY must be set together');
+    throw new SettingsError(
+      cert === null ? 'TLS_CERT' : 'TLS_KEY',
+      'TLS_CERT and TLS_KEY must be set together',
+    );
   }
   if (httpsMode !== null && httpsMode !== 'self-signed') {
     throw new SettingsError('HTTPS', `"${httpsMode}" is not known; the only value is "self-signed"`);
@@ -72,7 +79,8 @@ export function readSettings(env: Env = process.env): Settings {
   if (httpsMode !== null && cert !== null) {
     throw new SettingsError('HTTPS', 'set either HTTPS=self-signed or TLS_CERT/TLS_KEY, not both');
   }
-  const tls = cert !== null && key !== null ? { cert, key } : httpsMode === 'self-signed' ? 'self-signed' : null;
+  const tls =
+    cert !== null && key !== null ? { cert, key } : httpsMode === 'self-signed' ? 'self-signed' : null;
 
   const scheme = tls ? 'https' : 'http';
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
@@ -85,8 +93,12 @@ export function readSettings(env: Env = process.env): Settings {
   const clientSecret = text(env, 'GOOGLE_CLIENT_SECRET');
   const googleSet = [issuer, clientId, clientSecret].filter((v) => v !== null).length;
   if (googleSet !== 0 && googleSet !== 3) {
-    const missing = issuer === null ? 'GOOGLE_ISSUER' : clientId === null ? 'GOOGLE_CLIENT_ID' : 'GOOGLE_CLIENT_SECRET';
-    throw new SettingsError(missing, 'GOOGLE_ISSUER, GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together');
+    const missing =
+      issuer === null ? 'GOOGLE_ISSUER' : clientId === null ? 'GOOGLE_CLIENT_ID' : 'GOOGLE_CLIENT_SECRET';
+    throw new SettingsError(
+      missing,
+      'GOOGLE_ISSUER, GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together',
+    );
   }
 
   return {

@@ -19,7 +19,10 @@ describe('server basics', () => {
 
   it.each([
     ['no CSRF header', { 'content-type': 'application/json' }],
-    ['a foreign origin', { ...appHeaders, origin: 'https://evil.example', 'content-type': 'application/json' }],
+    [
+      'a foreign origin',
+      { ...appHeaders, origin: 'https://evil.example', 'content-type': 'application/json' },
+    ],
   ])('refuses a changing request with %s', async (_name, headers) => {
     const { app } = await buildTestApp();
     const res = await app.inject({ method: 'POST', url: '/api/auth/signin', headers, payload: '{}' });
