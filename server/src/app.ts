@@ -102,14 +102,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
-      return reply
-        .status(404)
-        .send({
-          error: {
-            code: 'not-found',
-            message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}`,
-          },
-        });
+      return reply.status(404).send({
+        error: {
+          code: 'not-found',
+          message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}`,
+        },
+      });
     }
     if (existsSync(path.join(settings.appDir, 'index.html'))) {
       // The app routes on the client: every other page is the app itself.
