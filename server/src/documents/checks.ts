@@ -73,11 +73,11 @@ export function checkId(id: string): string {
 export function checkFields(body: unknown, collection: CollectionName): Fields {
   const envelope = onlyKeys(body, ['fields'], ['fields']);
   const fields = decode(() => fieldsFromWire(envelope.fields));
-  const spec = collection === 'laporan' ? REPORT_KEYS : USER_KEYS;
+  const allowed = collection === 'laporan' ? REPORT_KEYS : USER_KEYS;
   for (const key of Object.keys(fields)) {
-    if (!Object.hasOwn(spec, key)) throw badRequest(`Unknown key "${key}" in a ${collection} document.`);
+    if (!Object.hasOwn(allowed, key)) throw badRequest(`Unknown key "${key}" in a ${collection} document.`);
   }
-  for (const [key, { kind, optional }] of Object.entries(spec)) {
+  for (const [key, { kind, optional }] of Object.entries(allowed)) {
     if (!Object.hasOwn(fields, key)) {
       if (optional) continue;
       throw badRequest(`Missing key "${key}" in a ${collection} document.`);
