@@ -49,7 +49,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     ...options.fastify,
   } as FastifyServerOptions);
-  const mailer = options.mailer ?? createMailer(settings, app.log);
+  const mailer = options.mailer ?? createMailer(settings);
 
   await app.register(cookie);
   app.decorateRequest('account', null);

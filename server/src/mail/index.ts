@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
 
 export interface Mail {
@@ -23,7 +22,7 @@ const FROM = 'WartaSigap Sekar Arum <no-reply@wartasigap.local>';
  * file under DATA_DIR/outbox/ and its link is printed, so a village can run the
  * server before it has a mail account.
  */
-export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+export function createMailer(settings: Settings): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
@@ -47,7 +46,6 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       writeFileSync(file, info.message as Buffer, { mode: 0o600 });
       // The outbox is the development stand-in for a mailbox: showing the link is its purpose.
       console.log(`Mail to ${mail.to} saved in ${file}${mail.link ? `\n  link: ${mail.link}` : ''}`);
-      void log;
     },
   };
 }
