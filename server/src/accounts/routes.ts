@@ -52,12 +52,19 @@ const weakPassword = () =>
   new HttpError(400, 'weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
 const invalidEmail = () => new HttpError(400, 'invalid-email', 'The email address is badly formatted.');
 
-const credentialsBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  additionalProperties: false,
-  properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
-} as const;
+/** The schema of a JSON body of required text fields, each with its longest length; nothing else allowed. */
+function textBody(fields: Record<string, number>) {
+  return {
+    type: 'object',
+    required: Object.keys(fields),
+    additionalProperties: false,
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
+    ),
+  };
+}
+
+const credentialsBody = textBody({ email: 320, password: 1024 });
 
 interface Credentials {
   email: string;
@@ -201,14 +208,7 @@ async function apiRoutes(api: FastifyInstance, context: Context): Promise<void> 
   api.post<{ Body: { displayName: string } }>(
     '/profile',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['displayName'],
-          additionalProperties: false,
-          properties: { displayName: { type: 'string', maxLength: 256 } },
-        },
-      },
+      schema: { body: textBody({ displayName: 256 }) },
     },
     async (request) => {
       const account = signedInAccount(context, request);
@@ -235,14 +235,7 @@ async function apiRoutes(api: FastifyInstance, context: Context): Promise<void> 
   api.post<{ Body: { email: string } }>(
     '/password-reset',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 320 } },
-        },
-      },
+      schema: { body: textBody({ email: 320 }) },
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
@@ -319,14 +312,7 @@ async function apiRoutes(api: FastifyInstance, context: Context): Promise<void> 
   api.post<{ Body: { credential: string } }>(
     '/google/credential',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['credential'],
-          additionalProperties: false,
-          properties: { credential: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: { body: textBody({ credential: 200 }) },
     },
     async (request, reply) => {
       const uid = consumeToken(db, request.body.credential, 'google');
