@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-export const appDir = path.join(repoRoot, 'dist/app');
+// E2E_APP_DIR lets a build made elsewhere be tried without touching dist/.
+export const appDir = process.env.E2E_APP_DIR ?? path.join(repoRoot, 'dist/app');
 
 export interface RunningServer {
   readonly url: string;
