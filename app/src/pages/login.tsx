@@ -1,20 +1,277 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import googleLogoUrl from '../assets/icons/google_logo.png';
+import logoUrl from '../assets/icons/appLogoNoBg.png';
+import type { Account } from '../services/auth';
+import { useServices } from '../services/context';
+import { AppException, ServiceError } from '../services/errors';
+import { Timestamp } from '../services/timestamp';
+import { lazyScreen } from '../ui/lazy_screen';
+import { LoadingButton } from '../ui/loading_button';
+import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
+import { useMounted } from '../ui/use_mounted';
+import { HomePage } from './front';
 
-/** The login screen; for now a placeholder until its own screen lands. */
+const RegisterScreen = lazyScreen(() => import('./register'), 'RegisterScreen');
+const PermissionScreen = lazyScreen(() => import('./izin'), 'PermissionScreen');
+
+interface _LoginScreenState {
+  readonly email: string;
+  readonly password: string;
+  readonly passwordVisible: boolean;
+  readonly loading: boolean;
+}
+
+const _wrongCredentialCodes = new Set(['invalid-credential', 'user-not-found', 'wrong-password']);
+
+/** The text a sign-in refusal of the account service shows. */
+function _signInFailureText(code: string): string {
+  return _wrongCredentialCodes.has(code) ? 'Email atau password salah.' : 'Terjadi kesalahan.';
+}
+
+/**
+ * The text form of a failure: `[plugin/code] message` for the services,
+ * `Exception: message` for the app's own, and otherwise whatever text the
+ * failure carries (a bare `Error: ` prefix is not part of it).
+ */
+function _failureText(error: unknown): string {
+  if (error instanceof ServiceError || error instanceof AppException) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Whether a profile document lets its user skip the consent page: only the boolean true does. */
+function _hasAgreed(snapshot: { exists: boolean; data: Record<string, unknown> | null }): boolean {
+  return snapshot.exists && snapshot.data?.hasAgreedToPermissions === true;
+}
+
 export function LoginScreen() {
+  const { auth, documents } = useServices();
   const navigator = useNavigator();
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
+  // Read once: the screen is either pushed over another or the only one of a fresh stack.
+  const [hasScreenBeneath] = useState(() => navigator.depth() > 1);
+  const [state, setState] = useState<_LoginScreenState>({
+    email: '',
+    password: '',
+    passwordVisible: false,
+    loading: false,
+  });
+  const [resetDialogOpen, setResetDialogOpen] = useState(false);
+  const [resetText, setResetText] = useState('');
+
+  const setLoading = (loading: boolean) => setState((s) => ({ ...s, loading }));
+
+  const _handleSuccessfulLogin = async (account: Account) => {
+    const snapshot = await documents.get(documents.doc('users', account.uid));
+    if (!mounted()) return;
+    navigator.pushReplacement(_hasAgreed(snapshot) ? <HomePage /> : <PermissionScreen />);
+  };
+
+  const _signInWithEmailAndPassword = async () => {
+    if (state.email === '' || state.password === '') {
+      messageBar.show('Email dan password tidak boleh kosong.');
+      return;
+    }
+    setLoading(true);
+    try {
+      let account: Account | null;
+      try {
+        account = await auth.signInWithEmailAndPassword(state.email.trim(), state.password.trim());
+      } catch (error) {
+        if (error instanceof ServiceError && mounted()) messageBar.show(_signInFailureText(error.code));
+        else console.debug('Sign-in failed:', error);
+        return;
+      }
+      if (account) await _handleSuccessfulLogin(account);
+    } catch (error) {
+      // A failed profile read after a good sign-in is not reported on screen.
+      console.debug('Reading the profile after sign-in failed:', error);
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  };
+
+  const _signInWithGoogle = async () => {
+    setLoading(true);
+    try {
+      // No await before this call: the popup must open within the tap.
+      const tokens = await auth.googleSignIn();
+      if (!tokens) throw new AppException('Login dibatalkan');
+      const account = await auth.signInWithGoogleCredential(tokens);
+      if (!account) throw new AppException('Gagal mendapatkan data pengguna dari Firebase.');
+      const ref = documents.doc('users', account.uid);
+      const snapshot = await documents.get(ref);
+      if (!snapshot.exists) {
+        await documents.set(ref, {
+          username: account.displayName,
+          email: account.email,
+          photoUrl: account.photoURL,
+          createdAt: Timestamp.now(),
+          hasAgreedToPermissions: false,
+        });
+      }
+      await _handleSuccessfulLogin(account);
+    } catch (error) {
+      if (mounted()) messageBar.show(`Gagal masuk: ${_failureText(error)}`);
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  };
+
+  const _resetPassword = async (text: string) => {
+    setResetDialogOpen(false);
+    if (text === '') {
+      messageBar.show('Masukkan alamat email Anda untuk reset password.');
+      return;
+    }
+    setLoading(true);
+    try {
+      await auth.sendPasswordResetEmail(text.trim());
+      if (mounted()) messageBar.show('Link reset password telah dikirim ke email Anda.');
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        if (mounted()) messageBar.show(`Gagal mengirim email: ${error.message}`);
+      } else {
+        console.debug('Sending the reset mail failed:', error);
+      }
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  };
+
+  const _openResetDialog = () => {
+    setResetText('');
+    setResetDialogOpen(true);
+  };
+
   return (
-    <Box sx={{ p: 2 }}>
-      <IconButton aria-label="Kembali" onClick={() => navigator.pop()}>
-        <ArrowBack />
-      </IconButton>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
-        Selamat datang di WartaSigap 👋
-      </Typography>
+    <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
+        <Toolbar>
+          {hasScreenBeneath && (
+            <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!state.loading) void _signInWithEmailAndPassword();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, px: 3, pb: 3 }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <img src={logoUrl} alt="WartaSigap" height={100} style={{ height: 100, width: 'auto' }} />
+        </Box>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
+          Selamat datang di WartaSigap 👋
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'grey.600' }}>
+          Aplikasi layanan pengaduan masyarakat Desa Sekar Arum
+        </Typography>
+        <Button
+          variant="outlined"
+          disabled={state.loading}
+          onClick={() => void _signInWithGoogle()}
+          startIcon={<img src={googleLogoUrl} alt="" height={20} style={{ height: 20, width: 20 }} />}
+          sx={{ py: 1.2, textTransform: 'none' }}
+        >
+          Masuk dengan Google
+        </Button>
+        <Divider>atau</Divider>
+        <TextField
+          label="Username/Email"
+          autoComplete="username"
+          // Not type="email": the browser would strip blanks that the checks must see as typed.
+          slotProps={{ htmlInput: { inputMode: 'email' } }}
+          value={state.email}
+          onChange={(event) => {
+            const email = event.target.value;
+            setState((s) => ({ ...s, email }));
+          }}
+        />
+        <TextField
+          label="Password"
+          type={state.passwordVisible ? 'text' : 'password'}
+          autoComplete="current-password"
+          value={state.password}
+          onChange={(event) => {
+            const password = event.target.value;
+            setState((s) => ({ ...s, password }));
+          }}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={state.passwordVisible ? 'Sembunyikan password' : 'Tampilkan password'}
+                    onClick={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
+                    edge="end"
+                  >
+                    {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <LoadingButton type="submit" variant="contained" loading={state.loading} sx={{ py: 1.2 }}>
+          Masuk
+        </LoadingButton>
+        <Button onClick={_openResetDialog} sx={{ textTransform: 'none' }}>
+          Lupa Password?
+        </Button>
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+          <Typography variant="body2">Belum punya akun?</Typography>
+          <Button onClick={() => navigator.push(<RegisterScreen />)} sx={{ textTransform: 'none' }}>
+            Daftar di sini.
+          </Button>
+        </Box>
+      </Box>
+      <Dialog
+        open={resetDialogOpen}
+        onClose={() => setResetDialogOpen(false)}
+        slotProps={{ paper: { sx: { borderRadius: 4 } } }}
+      >
+        <DialogTitle>Reset Password</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            placeholder="Masukkan email terdaftar"
+            slotProps={{ htmlInput: { inputMode: 'email', 'aria-label': 'Masukkan email terdaftar' } }}
+            value={resetText}
+            onChange={(event) => setResetText(event.target.value)}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setResetDialogOpen(false)}>Batal</Button>
+          <Button onClick={() => void _resetPassword(resetText)}>Kirim</Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

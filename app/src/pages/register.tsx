@@ -1,0 +1,174 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useServices } from '../services/context';
+import { errorText, ServiceError } from '../services/errors';
+import { Timestamp } from '../services/timestamp';
+import { LoadingButton } from '../ui/loading_button';
+import { useMessageBar } from '../ui/message_bar';
+import { useNavigator } from '../ui/navigator';
+import { useMounted } from '../ui/use_mounted';
+import { VerifyEmailScreen } from './verify_email';
+
+interface _RegisterScreenState {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+  readonly confirmation: string;
+  readonly passwordVisible: boolean;
+  readonly loading: boolean;
+}
+
+const _creationFailureTexts: Record<string, string> = {
+  'weak-password': 'Password terlalu lemah.',
+  'email-already-in-use': 'Email ini sudah terdaftar.',
+  'invalid-email': 'Format email tidak valid.',
+};
+
+/** Marks a failure of the account service, so it is told apart from the profile write's. */
+class _AuthFailure {
+  constructor(readonly error: unknown) {}
+}
+
+async function _fromAuth<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    throw new _AuthFailure(error);
+  }
+}
+
+function _failureMessage(failure: unknown): string {
+  if (failure instanceof _AuthFailure && failure.error instanceof ServiceError) {
+    return _creationFailureTexts[failure.error.code] ?? 'Terjadi kesalahan.';
+  }
+  return `Terjadi kesalahan: ${errorText(failure instanceof _AuthFailure ? failure.error : failure)}`;
+}
+
+export function RegisterScreen() {
+  const { auth, documents } = useServices();
+  const navigator = useNavigator();
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
+  const [state, setState] = useState<_RegisterScreenState>({
+    name: '',
+    email: '',
+    password: '',
+    confirmation: '',
+    passwordVisible: false,
+    loading: false,
+  });
+
+  const _registerUser = async () => {
+    if (state.name === '' || state.email === '' || state.password === '') {
+      messageBar.show('Semua kolom wajib diisi.');
+      return;
+    }
+    if (state.password !== state.confirmation) {
+      messageBar.show('Password tidak cocok.');
+      return;
+    }
+    setState((s) => ({ ...s, loading: true }));
+    const name = state.name.trim();
+    try {
+      const account = await _fromAuth(
+        auth.createUserWithEmailAndPassword(state.email.trim(), state.password.trim()),
+      );
+      if (account) {
+        await _fromAuth(auth.sendEmailVerification());
+        await _fromAuth(auth.updateDisplayName(name));
+        await documents.set(documents.doc('users', account.uid), {
+          username: name,
+          email: auth.currentUser()?.email ?? account.email,
+          createdAt: Timestamp.now(),
+          photoUrl: null,
+        });
+        if (mounted()) navigator.pushReplacement(<VerifyEmailScreen />);
+      }
+    } catch (failure) {
+      if (mounted()) messageBar.show(_failureMessage(failure));
+    } finally {
+      if (mounted()) setState((s) => ({ ...s, loading: false }));
+    }
+  };
+
+  const field = (key: 'name' | 'email' | 'password' | 'confirmation') => ({
+    value: state[key],
+    onChange: (event: { target: { value: string } }) => {
+      const value = event.target.value;
+      setState((s) => ({ ...s, [key]: value }));
+    },
+  });
+  const passwordType = state.passwordVisible ? 'text' : 'password';
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Daftar Akun Baru
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!state.loading) void _registerUser();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 3 }}
+      >
+        <TextField label="Nama Lengkap" autoComplete="name" {...field('name')} />
+        <TextField
+          label="Email"
+          autoComplete="email"
+          // Not type="email": the browser would strip blanks that the checks must see as typed.
+          slotProps={{ htmlInput: { inputMode: 'email' } }}
+          {...field('email')}
+        />
+        <TextField
+          label="Password"
+          type={passwordType}
+          autoComplete="new-password"
+          {...field('password')}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={state.passwordVisible ? 'Sembunyikan password' : 'Tampilkan password'}
+                    onClick={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
+                    edge="end"
+                  >
+                    {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Konfirmasi Password"
+          type={passwordType}
+          autoComplete="new-password"
+          {...field('confirmation')}
+        />
+        <LoadingButton type="submit" variant="contained" loading={state.loading} sx={{ py: 1.2 }}>
+          Daftar
+        </LoadingButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import logoUrl from '../assets/icons/appLogoNoBg.png';
+import villageLogoUrl from '../assets/icons/logo_sekararum.png';
+import { useServices } from '../services/context';
+import { useNavigator } from '../ui/navigator';
+import { useMounted } from '../ui/use_mounted';
+
+interface _TentangScreenState {
+  readonly version: string;
+}
+
+export function TentangScreen() {
+  const { packageInfo } = useServices();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [state, setState] = useState<_TentangScreenState>({ version: '...' });
+
+  useEffect(() => {
+    const _getAppVersion = async () => {
+      try {
+        const version = await packageInfo.version();
+        if (mounted()) setState({ version });
+      } catch (error) {
+        // The version line keeps "..."; nothing else is shown.
+        console.debug('Reading the app version failed:', error);
+      }
+    };
+    void _getAppVersion();
+  }, [packageInfo, mounted]);
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Tentang Aplikasi WartaSigap
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
+          <img src={logoUrl} alt="Logo WartaSigap" style={{ height: 60, width: 'auto' }} />
+          <img src={villageLogoUrl} alt="Logo Desa Sekar Arum" style={{ height: 60, width: 'auto' }} />
+        </Box>
+        <Typography sx={{ mt: 3, color: 'grey.600', fontSize: 16 }}>Versi {state.version}</Typography>
+        <Typography sx={{ mt: 2, color: 'grey.800', fontSize: 16, lineHeight: 1.5, textAlign: 'center' }}>
+          WartaSigap merupakan Platform Aplikasi yang menyediakan layanan pengaduan oleh Masyarakat Sekar Arum
+          untuk Pemerintah Desa Sekar Arum.
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
