@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrations as accountMigrations } from '../accounts/schema';
 import { migrations as documentMigrations } from '../documents/schema';
+import { migrations as searchMigrations } from '../documents/search_schema';
 
 export type Db = Database.Database;
 
@@ -12,7 +13,11 @@ export interface Migration {
   readonly sql: string;
 }
 
-const allMigrations: readonly Migration[] = [...accountMigrations, ...documentMigrations];
+const allMigrations: readonly Migration[] = [
+  ...accountMigrations,
+  ...documentMigrations,
+  ...searchMigrations,
+];
 
 /** Opens (creating when needed) the one database file in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { WireFields } from '../../../app/src/services/selfhosted/wire';
 import type { Db } from '../db';
+import { SEARCH_PREFIX_LENGTH } from './search_schema';
 
 /** The last document of the previous page: the next page starts after it. */
 export interface Cursor {
@@ -55,45 +56,41 @@ const AFTER_CURSOR = '(tanggal_seconds, tanggal_nanos, id) < (@seconds, @nanosec
 const IN_RANGE = 'deskripsi_lower >= @atLeast AND deskripsi_lower <= @atMost';
 
 /**
- * A search whose range holds fewer matches than this is answered by sorting
- * them from the text index; more, and the time index is walked newest first,
- * where a page fills within a few hundred rows.
+ * A search longer than the prefix table's prefixes with fewer matches than
+ * this is answered by sorting them from the text index; more, and the rows of
+ * its first SEARCH_PREFIX_LENGTH characters are walked newest first, where
+ * a page fills within a few rows unless most of them are newer reports whose
+ * text goes on differently.
  */
-const FEW_MATCHES = 2000;
+const FEW_MATCHES = 1000;
 /**
- * How far the time walk goes before it gives up on filling the page there;
- * the rest then comes from the text index, of which only the matches older
- * than where the walk stopped are sorted. Both bounds keep a search page small
- * whatever the prefix.
+ * How far that walk goes before it gives up on filling the page there; the
+ * rest then comes from the text index, of which only the matches older than
+ * where the walk stopped are sorted.
  */
 const WALK_LIMIT = 2000;
 
-/** The documents' tables, with every statement prepared once. */
-export class DocumentsStore {
-  private readonly insertReport: Statement;
+type Row = { id: string; data: string };
+
+/**
+ * Every read of the documents, on any connection: the main one, or a
+ * read-only one in a reader thread. Pages that take more than one statement
+ * run in one read transaction, so a write in between never mixes two states.
+ */
+export class DocumentsReader {
   private readonly selectReport: Statement;
-  private readonly updateReport: Statement;
   private readonly selectUser: Statement;
-  private readonly upsertUser: Statement;
   private readonly pages: Record<string, Statement>;
   private readonly countMatches: Statement;
-  private readonly walkPublic: Record<string, Statement>;
-  private readonly byRowids: Statement;
+  private readonly walkPrefix: Record<string, Statement>;
+  private readonly inOneRead: <T>(run: () => T) => T;
 
-  constructor(private readonly db: Db) {
-    this.insertReport = db.prepare(
-      `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
-       VALUES (@id, @userId, @jenisLaporan, @deskripsiLowerCase, @seconds, @nanoseconds, @data)`,
-    );
+  constructor(protected readonly db: Db) {
     this.selectReport = db.prepare(
       `SELECT id, user_id AS userId, jenis_laporan AS jenisLaporan, deskripsi_lower AS deskripsiLowerCase,
               tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds, data FROM laporan WHERE id = ?`,
     );
-    this.updateReport = db.prepare('UPDATE laporan SET data = ? WHERE id = ?');
     this.selectUser = db.prepare('SELECT data FROM users WHERE uid = ?').pluck();
-    this.upsertUser = db.prepare(
-      'INSERT INTO users (uid, data) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET data = excluded.data',
-    );
 
     // One statement per shape and cursor presence, each pinned to its index so
     // the planner can never fall back to a scan or a sort of the whole table.
@@ -101,11 +98,22 @@ export class DocumentsStore {
       db.prepare(
         `SELECT id, data FROM laporan INDEXED BY ${index} WHERE ${where} ${NEWEST_FIRST} LIMIT @limit`,
       );
+    // A prefix's rows are already in page order: the page is the next `limit` of them.
+    const prefixPage = (where: string) =>
+      db.prepare(
+        `SELECT l.id, l.data FROM laporan_prefix AS p JOIN laporan AS l ON l.id = p.id
+         WHERE p.prefix = @prefix ${where}
+         ORDER BY p.tanggal_seconds DESC, p.tanggal_nanos DESC, p.id DESC LIMIT @limit`,
+      );
     this.pages = {
       history: page('laporan_by_user', 'user_id = @userId'),
       historyAfter: page('laporan_by_user', `user_id = @userId AND ${AFTER_CURSOR}`),
       public: page('laporan_by_jenis', `jenis_laporan = 'publik'`),
       publicAfter: page('laporan_by_jenis', `jenis_laporan = 'publik' AND ${AFTER_CURSOR}`),
+      prefix: prefixPage(''),
+      prefixAfter: prefixPage(
+        'AND (p.tanggal_seconds, p.tanggal_nanos, p.id) < (@seconds, @nanoseconds, @id)',
+      ),
       // Sorts the matches from the covering text index, then fetches only the page's rows.
       sorted: db.prepare(
         `SELECT id, data FROM laporan WHERE rowid IN (
@@ -127,24 +135,28 @@ export class DocumentsStore {
       )
       .pluck();
     // The comparison is SQLite's (UTF-8 bytes, as Firestore compares), never JavaScript's UTF-16 one.
+    // The walk's matches, with their data, in the walk's order; the second
+    // statement finds where a walk that filled no page stopped.
     const walk = (where: string) =>
       db.prepare(
-        `SELECT rowid AS r, id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds, (${IN_RANGE}) AS hit
-         FROM laporan INDEXED BY laporan_by_jenis WHERE ${where} ${NEWEST_FIRST} LIMIT ${WALK_LIMIT}`,
+        `SELECT w.id, l.data, w.tanggal_seconds AS seconds, w.tanggal_nanos AS nanoseconds FROM (
+           SELECT id, tanggal_seconds, tanggal_nanos, rest FROM laporan_prefix
+           WHERE prefix = @prefix ${where} ${NEWEST_FIRST} LIMIT ${WALK_LIMIT}
+         ) AS w JOIN laporan AS l ON l.id = w.id
+         WHERE w.rest >= @atLeast AND w.rest <= @atMost LIMIT @limit`,
       );
-    this.walkPublic = {
-      first: walk(`jenis_laporan = 'publik'`),
-      after: walk(`jenis_laporan = 'publik' AND ${AFTER_CURSOR}`),
+    const walkEnd = (where: string) =>
+      db.prepare(
+        `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan_prefix
+         WHERE prefix = @prefix ${where} ${NEWEST_FIRST} LIMIT 1 OFFSET ${WALK_LIMIT - 1}`,
+      );
+    this.walkPrefix = {
+      first: walk(''),
+      after: walk(`AND ${AFTER_CURSOR}`),
+      endFirst: walkEnd(''),
+      endAfter: walkEnd(`AND ${AFTER_CURSOR}`),
     };
-    this.byRowids = db.prepare(
-      `SELECT rowid AS r, id, data FROM laporan WHERE rowid IN (SELECT value FROM json_each(?))`,
-    );
-  }
-
-  addReport(keys: ReportKeys, data: WireFields): string {
-    const id = newDocumentId();
-    this.insertReport.run({ id, ...keys, data: JSON.stringify(data) });
-    return id;
+    this.inOneRead = (run) => db.transaction(run)();
   }
 
   getReport(id: string): ReportRow | undefined {
@@ -152,31 +164,15 @@ export class DocumentsStore {
     return row ? { ...row, data: JSON.parse(row.data) as WireFields } : undefined;
   }
 
-  /** Changes the status alone; every other key keeps its value and its place. */
-  setStatus(id: string, status: string): boolean {
-    return this.db.transaction(() => {
-      const row = this.selectReport.get(id) as { data: string } | undefined;
-      if (!row) return false;
-      const data = JSON.parse(row.data) as WireFields;
-      data.status = status;
-      this.updateReport.run(JSON.stringify(data), id);
-      return true;
-    })();
-  }
-
   getUser(uid: string): WireFields | undefined {
     const data = this.selectUser.get(uid) as string | undefined;
     return data === undefined ? undefined : (JSON.parse(data) as WireFields);
   }
 
-  setUser(uid: string, data: WireFields): void {
-    this.upsertUser.run(uid, JSON.stringify(data));
-  }
-
   /** One page of a list, newest `tanggalDibuat` first, equal times by id descending. */
   queryReports(shape: ReportShape, cursor: Cursor | undefined, limit: number): StoredDocument[] {
     const at = cursor ? { seconds: cursor.seconds, nanoseconds: cursor.nanoseconds, id: cursor.id } : {};
-    let rows: { id: string; data: string }[];
+    let rows: Row[];
     switch (shape.kind) {
       case 'history':
         rows = this.page(cursor ? 'historyAfter' : 'history', { userId: shape.userId, ...at, limit });
@@ -197,14 +193,15 @@ export class DocumentsStore {
    */
   explain(shape: ReportShape, cursor: Cursor | undefined): string {
     const after = cursor ? 'After' : '';
-    const statements =
-      shape.kind === 'search'
-        ? [
-            this.countMatches,
-            cursor ? this.walkPublic.after! : this.walkPublic.first!,
-            this.pages[`sorted${after}`]!,
-          ]
-        : [this.pages[`${shape.kind}${after}`]!];
+    let statements: Statement[];
+    if (shape.kind !== 'search') statements = [this.pages[`${shape.kind}${after}`]!];
+    else if (searchPlan(shape.atLeast).kind === 'prefix') statements = [this.pages[`prefix${after}`]!];
+    else
+      statements = [
+        this.countMatches,
+        cursor ? this.walkPrefix.after! : this.walkPrefix.first!,
+        this.pages[`sorted${after}`]!,
+      ];
     return statements
       .map((statement) => {
         const plan = this.db
@@ -219,15 +216,20 @@ export class DocumentsStore {
       .join(' | ');
   }
 
-  private page(name: string, params: Record<string, unknown>): { id: string; data: string }[] {
-    return this.pages[name]!.all(params) as { id: string; data: string }[];
+  private page(name: string, params: Record<string, unknown>): Row[] {
+    return this.pages[name]!.all(params) as Row[];
   }
 
   private search(
     shape: { atLeast: string; atMost: string },
     cursor: Cursor | undefined,
     limit: number,
-  ): { id: string; data: string }[] {
+  ): Row[] {
+    const at = cursor ? { seconds: cursor.seconds, nanoseconds: cursor.nanoseconds, id: cursor.id } : {};
+    const plan = searchPlan(shape.atLeast);
+    if (plan.kind === 'prefix') {
+      return this.page(cursor ? 'prefixAfter' : 'prefix', { prefix: shape.atLeast, ...at, limit });
+    }
     const range = { atLeast: shape.atLeast, atMost: shape.atMost };
     const sorted = (after: Cursor | undefined, count: number) =>
       after
@@ -240,38 +242,81 @@ export class DocumentsStore {
           })
         : this.page('sorted', { ...range, limit: count });
 
-    if ((this.countMatches.get(range) as number) < FEW_MATCHES) return sorted(cursor, limit);
+    return this.inOneRead(() => {
+      if (plan.kind === 'sorted' || (this.countMatches.get(range) as number) < FEW_MATCHES) {
+        return sorted(cursor, limit);
+      }
+      const params = { ...range, prefix: plan.head, ...at, limit };
+      const found = (cursor ? this.walkPrefix.after! : this.walkPrefix.first!).all(params) as (Row &
+        Cursor)[];
+      // SQLite keeps the walk's order through the join, but the page's order is the contract: sort its few rows.
+      found.sort(newestFirst);
+      if (found.length === limit) return found;
+      const last = (cursor ? this.walkPrefix.endAfter! : this.walkPrefix.endFirst!).get(params) as
+        Cursor | undefined;
+      if (!last) return found;
+      // The walk reached its bound: the page goes on with the older matches.
+      return [...found, ...sorted(last, limit - found.length)];
+    });
+  }
+}
 
-    const walk = cursor
-      ? this.walkPublic.after!.iterate({
-          ...range,
-          seconds: cursor.seconds,
-          nanoseconds: cursor.nanoseconds,
-          id: cursor.id,
-        })
-      : this.walkPublic.first!.iterate(range);
-    const hits: number[] = [];
-    let last: Cursor | undefined;
-    let walked = 0;
-    for (const row of walk as Iterable<{
-      r: number;
-      id: string;
-      seconds: number;
-      nanoseconds: number;
-      hit: number;
-    }>) {
-      walked++;
-      last = row;
-      if (row.hit && hits.push(row.r) === limit) break;
-    }
-    const found = hits.length
-      ? (this.byRowids.all(JSON.stringify(hits)) as { r: number; id: string; data: string }[])
-      : [];
-    // The rows come back in rowid order; the page is in the walk's order.
-    const place = new Map(hits.map((r, i) => [r, i]));
-    found.sort((a, b) => place.get(a.r)! - place.get(b.r)!);
-    if (hits.length === limit || walked < WALK_LIMIT) return found;
-    // The walk reached its bound: the page goes on with the older matches.
-    return [...found, ...sorted(last, limit - hits.length)];
+function newestFirst(a: Cursor, b: Cursor): number {
+  return b.seconds - a.seconds || b.nanoseconds - a.nanoseconds || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+type SearchPlan = { kind: 'prefix' } | { kind: 'walk'; head: string } | { kind: 'sorted' };
+
+/**
+ * How a search for `prefix` is answered. Lengths are counted in code points,
+ * as SQLite's substr() counts the characters of the stored text.
+ */
+function searchPlan(prefix: string): SearchPlan {
+  const chars = [...prefix];
+  if (chars.length <= SEARCH_PREFIX_LENGTH) return { kind: 'prefix' };
+  // The walked rows exist only where the character after the head sorts below
+  // U+F8FF; a search that goes on with such a character is sorted instead.
+  if (chars[SEARCH_PREFIX_LENGTH]!.codePointAt(0)! >= 0xf8ff) return { kind: 'sorted' };
+  return { kind: 'walk', head: chars.slice(0, SEARCH_PREFIX_LENGTH).join('') };
+}
+
+/** The documents' tables, with every statement prepared once; writes go through here alone. */
+export class DocumentsStore extends DocumentsReader {
+  private readonly insertReport: Statement;
+  private readonly updateReport: Statement;
+  private readonly upsertUser: Statement;
+
+  constructor(db: Db) {
+    super(db);
+    this.insertReport = db.prepare(
+      `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
+       VALUES (@id, @userId, @jenisLaporan, @deskripsiLowerCase, @seconds, @nanoseconds, @data)`,
+    );
+    this.updateReport = db.prepare('UPDATE laporan SET data = ? WHERE id = ?');
+    this.upsertUser = db.prepare(
+      'INSERT INTO users (uid, data) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET data = excluded.data',
+    );
+  }
+
+  /** Adds a report under a new id, or under `id` (an import's); a taken id throws. */
+  addReport(keys: ReportKeys, data: WireFields, id: string = newDocumentId()): string {
+    this.insertReport.run({ id, ...keys, data: JSON.stringify(data) });
+    return id;
+  }
+
+  /** Changes the status alone; every other key keeps its value and its place. */
+  setStatus(id: string, status: string): boolean {
+    return this.db.transaction(() => {
+      const row = this.getReport(id);
+      if (!row) return false;
+      const data = row.data;
+      data.status = status;
+      this.updateReport.run(JSON.stringify(data), id);
+      return true;
+    })();
+  }
+
+  setUser(uid: string, data: WireFields): void {
+    this.upsertUser.run(uid, JSON.stringify(data));
   }
 }
