@@ -1,4 +1,4 @@
-import { FirestoreError, Timestamp as FirestoreTimestamp } from 'firebase/firestore';
+import { FirestoreError, Timestamp as FirestoreTimestamp } from 'firebase/firestore/lite';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QueryDocument, ReportQuery } from '../documents';
 import { Timestamp } from '../timestamp';
@@ -11,8 +11,8 @@ const firestoreError = (code: string, message: string) =>
 // Each constraint builder answers a plain record of its arguments, so a test
 // can read the built query as a list; getDocs answers what a test queues.
 const sdk = vi.hoisted(() => ({ getDocs: vi.fn(), setDoc: vi.fn(), query: vi.fn() }));
-vi.mock('firebase/firestore', async (importOriginal) => {
-  const real = await importOriginal<typeof import('firebase/firestore')>();
+vi.mock('firebase/firestore/lite', async (importOriginal) => {
+  const real = await importOriginal<typeof import('firebase/firestore/lite')>();
   return {
     ...real,
     collection: (_db: unknown, name: string) => ({ collection: name }),

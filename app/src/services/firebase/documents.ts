@@ -14,7 +14,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QueryDocumentSnapshot,
-} from 'firebase/firestore';
+} from 'firebase/firestore/lite';
 import type {
   Collection,
   DocumentRef,

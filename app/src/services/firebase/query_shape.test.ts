@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp } from 'firebase/app';
-import { collection, getFirestore, query } from 'firebase/firestore';
+import { collection, getFirestore, query } from 'firebase/firestore/lite';
 import { expect, it } from 'vitest';
 import { Timestamp } from '../timestamp';
 import { reportQueryConstraints } from './documents';

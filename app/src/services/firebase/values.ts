@@ -1,4 +1,4 @@
-import { Timestamp as FirestoreTimestamp, type DocumentData } from 'firebase/firestore';
+import { Timestamp as FirestoreTimestamp, type DocumentData } from 'firebase/firestore/lite';
 import type { FieldValue, Fields } from '../documents';
 import { Timestamp } from '../timestamp';
 
