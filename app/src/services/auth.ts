@@ -29,4 +29,10 @@ export interface AuthService {
   signInWithGoogleCredential(tokens: GoogleTokens): Promise<Account | null>;
   googleSignOut(): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` with the new account after every sign-in, sign-up,
+   * name change and sign-out (not at once on subscribing: read
+   * `currentUser()` for that). Answers the function that unsubscribes.
+   */
+  onAccountChanged(listener: (user: Account | null) => void): () => void;
 }

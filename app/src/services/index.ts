@@ -1,4 +1,4 @@
-import type { Services } from './services';
+import type { BackendServices, Services } from './services';
 
 export type { Services } from './services';
 
@@ -12,6 +12,11 @@ declare const __BACKEND__: string;
  */
 export async function createServices(): Promise<Services> {
   const backend = typeof __BACKEND__ === 'string' ? __BACKEND__ : 'selfhosted';
+  const [core, web] = await Promise.all([createBackend(backend), import('./web')]);
+  return { ...web.createWebDevices(core.appConfig), ...core };
+}
+
+async function createBackend(backend: string): Promise<BackendServices> {
   if (backend === 'firebase') {
     const { createFirebaseServices } = await import('./firebase');
     return createFirebaseServices();

@@ -1,3 +1,4 @@
+import type { AppConfig } from './app_config';
 import type { AuthService } from './auth';
 import type { CameraService } from './camera';
 import type { DocumentStore } from './documents';
@@ -9,17 +10,29 @@ import type { LocationService } from './location';
 import type { PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
 
-/** Everything a screen may reach outside itself. */
+/**
+ * Everything a screen may reach outside itself. Every member is required, so
+ * a build that forgets an adapter fails to type-check instead of crashing on
+ * a phone.
+ */
 export interface Services {
   readonly auth: AuthService;
   readonly documents: DocumentStore;
-  readonly imageHost?: ImageHost;
-  readonly camera?: CameraService;
-  readonly gallery?: GalleryService;
-  readonly imageCodec?: ImageCodec;
-  readonly files?: FileStore;
-  readonly location?: LocationService;
-  readonly geocoder?: Geocoder;
-  readonly preferences?: Preferences;
-  readonly packageInfo?: PackageInfo;
+  readonly appConfig: AppConfig;
+  readonly imageHost: ImageHost;
+  readonly camera: CameraService;
+  readonly gallery: GalleryService;
+  readonly imageCodec: ImageCodec;
+  readonly files: FileStore;
+  readonly location: LocationService;
+  readonly geocoder: Geocoder;
+  readonly preferences: Preferences;
+  readonly packageInfo: PackageInfo;
 }
+
+/**
+ * What a backend itself provides; the device adapters and the image host
+ * (built from `appConfig`) are the same for every backend and are added by
+ * `createServices`.
+ */
+export type BackendServices = Pick<Services, 'auth' | 'documents' | 'appConfig'>;

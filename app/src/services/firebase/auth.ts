@@ -1,6 +1,7 @@
 import {
   GoogleAuthProvider,
   createUserWithEmailAndPassword,
+  onAuthStateChanged,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithCredential,
@@ -26,6 +27,8 @@ function _toAccount(user: User): Account {
 
 export class FirebaseAuthService implements AuthService {
   readonly #auth: Auth;
+  /** Name changes raise no auth-state event of the SDK's; these hear them. */
+  readonly #nameListeners = new Set<(user: Account | null) => void>();
 
   /** `auth` must have restored its state (`authStateReady`) for `currentUser` to be right at once. */
   constructor(auth: Auth) {
@@ -54,7 +57,11 @@ export class FirebaseAuthService implements AuthService {
   }
 
   updateDisplayName(name: string): Promise<void> {
-    return guard(_plugin, () => updateProfile(this.#signedIn(), { displayName: name }));
+    return guard(_plugin, async () => {
+      await updateProfile(this.#signedIn(), { displayName: name });
+      const account = this.currentUser();
+      for (const listener of [...this.#nameListeners]) listener(account);
+    });
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
@@ -92,6 +99,23 @@ export class FirebaseAuthService implements AuthService {
 
   signOut(): Promise<void> {
     return guard(_plugin, () => signOut(this.#auth));
+  }
+
+  onAccountChanged(listener: (user: Account | null) => void): () => void {
+    // The SDK calls an observer once at once with the present state; only later calls are changes.
+    let first = true;
+    const unsubscribe = onAuthStateChanged(this.#auth, (user) => {
+      if (first) {
+        first = false;
+        return;
+      }
+      listener(user ? _toAccount(user) : null);
+    });
+    this.#nameListeners.add(listener);
+    return () => {
+      unsubscribe();
+      this.#nameListeners.delete(listener);
+    };
   }
 
   #signedIn(): User {

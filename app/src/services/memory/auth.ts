@@ -22,6 +22,7 @@ const fail = (code: string, message: string) => new ServiceError('auth', code, m
 export class MemoryAuth implements AuthService {
   private readonly users = new Map<string, StoredUser>();
   private current: Account | null = null;
+  private readonly listeners = new Set<(user: Account | null) => void>();
   private nextUid = 1;
   /** The tokens the next `googleSignIn()` hands over; `null` means the user cancels. */
   googleChoice: { tokens: GoogleTokens; account: Account } | null = null;
@@ -43,8 +44,8 @@ export class MemoryAuth implements AuthService {
   /** Seeds (when needed) and signs in at once, as a restored session would. */
   signInAs(user: SeedUser): Account {
     const stored = this.users.get(user.email.toLowerCase());
-    this.current = stored ? stored.account : this.seedUser(user);
-    return this.current;
+    this.setCurrent(stored ? stored.account : this.seedUser(user));
+    return this.current!;
   }
 
   currentUser(): Account | null {
@@ -61,7 +62,7 @@ export class MemoryAuth implements AuthService {
         'The supplied auth credential is incorrect, malformed or has expired.',
       );
     }
-    this.current = stored.account;
+    this.setCurrent(stored.account);
     return stored.account;
   }
 
@@ -72,8 +73,9 @@ export class MemoryAuth implements AuthService {
       throw fail('email-already-in-use', 'The email address is already in use by another account.');
     }
     if (password.length < 6) throw fail('weak-password', 'Password should be at least 6 characters');
-    this.current = this.seedUser({ email, password });
-    return this.current;
+    const account = this.seedUser({ email, password });
+    this.setCurrent(account);
+    return account;
   }
 
   async sendEmailVerification(): Promise<void> {
@@ -86,7 +88,7 @@ export class MemoryAuth implements AuthService {
     const updated: Account = { ...user, displayName: name };
     const stored = user.email ? this.users.get(user.email.toLowerCase()) : undefined;
     if (stored) stored.account = updated;
-    this.current = updated;
+    this.setCurrent(updated);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -103,14 +105,25 @@ export class MemoryAuth implements AuthService {
   async signInWithGoogleCredential(tokens: GoogleTokens): Promise<Account | null> {
     const choice = this.googleChoice;
     if (!choice || choice.tokens.idToken !== tokens.idToken) return null;
-    this.current = choice.account;
+    this.setCurrent(choice.account);
     return choice.account;
   }
 
   async googleSignOut(): Promise<void> {}
 
   async signOut(): Promise<void> {
-    this.current = null;
+    this.setCurrent(null);
+  }
+
+  onAccountChanged(listener: (user: Account | null) => void): () => void {
+    const entry = (user: Account | null) => listener(user);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  private setCurrent(account: Account | null): void {
+    this.current = account;
+    for (const listener of [...this.listeners]) listener(account);
   }
 
   private requireUser(): Account {

@@ -82,6 +82,7 @@ export class SelfHostedAuth implements AuthService {
   private readonly baseUrl: string;
   private readonly openPopup: PopupOpener | undefined;
   private current: Account | null = null;
+  private readonly listeners = new Set<(user: Account | null) => void>();
 
   constructor(options: SelfHostedAuthOptions) {
     this.http = new HttpClient('auth', options);
@@ -113,7 +114,7 @@ export class SelfHostedAuth implements AuthService {
 
   async updateDisplayName(name: string): Promise<void> {
     const answer = await this.http.post<AccountAnswer>('/api/auth/profile', { displayName: name });
-    this.current = accountFrom(answer?.account) ?? this.current;
+    this.setCurrent(accountFrom(answer?.account) ?? this.current);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -126,7 +127,17 @@ export class SelfHostedAuth implements AuthService {
     if (!message) return null;
     if (message.error) {
       if (message.error.code === 'cancelled') return null;
-      throw new ServiceError('auth', message.error.code, message.error.message);
+      // The login screen shows this after "Gagal masuk: ", so the failures a resident can meet read
+      // in Indonesian; other codes keep the server's own message.
+      const texts: Readonly<Record<string, string>> = {
+        'operation-not-allowed': 'Masuk dengan Google belum diaktifkan di server ini.',
+        'invalid-argument': 'Sesi masuk dengan Google sudah kedaluwarsa. Silakan coba lagi.',
+        'account-exists-with-different-credential':
+          'Email ini sudah terdaftar dengan cara masuk lain. Silakan masuk dengan email dan password.',
+        unavailable: 'Layanan Google tidak dapat dihubungi. Silakan coba lagi nanti.',
+      };
+      const text = texts[message.error.code] ?? message.error.message;
+      throw new ServiceError('auth', message.error.code, text);
     }
     if (typeof message.credential !== 'string') {
       throw new ServiceError('auth', 'internal-error', 'The Google sign-in window answered nothing usable.');
@@ -148,13 +159,25 @@ export class SelfHostedAuth implements AuthService {
 
   async signOut(): Promise<void> {
     await this.http.post('/api/auth/signout');
-    this.current = null;
+    this.setCurrent(null);
+  }
+
+  onAccountChanged(listener: (user: Account | null) => void): () => void {
+    // Wrapped, so the same function subscribed twice is two subscriptions.
+    const entry = (user: Account | null) => listener(user);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  private setCurrent(account: Account | null): void {
+    this.current = account;
+    for (const listener of [...this.listeners]) listener(account);
   }
 
   private async signedIn(request: Promise<AccountAnswer>): Promise<Account> {
     const account = accountFrom((await request)?.account);
     if (!account) throw new ServiceError('auth', 'internal-error', 'The server answered without an account.');
-    this.current = account;
+    this.setCurrent(account);
     return account;
   }
 }

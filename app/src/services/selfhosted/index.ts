@@ -1,5 +1,6 @@
-import type { Services } from '../services';
+import type { BackendServices } from '../services';
 import { SelfHostedAuth } from './auth';
+import { fetchAppConfig } from './config';
 import { SelfHostedDocuments } from './documents';
 
 export interface SelfHostedOptions {
@@ -9,9 +10,10 @@ export interface SelfHostedOptions {
   readonly fetch?: typeof fetch;
 }
 
-/** Resolves once the server has answered who is signed in. */
-export async function createSelfHostedServices(options: SelfHostedOptions): Promise<Services> {
+/** Resolves once the server has answered who is signed in and how it is set up. */
+export async function createSelfHostedServices(options: SelfHostedOptions): Promise<BackendServices> {
   const auth = new SelfHostedAuth(options);
-  await auth.restore();
-  return { auth, documents: new SelfHostedDocuments(options) };
+  // Both answers are needed before the first screen; asking at once saves a round trip.
+  const [, appConfig] = await Promise.all([auth.restore(), fetchAppConfig(options)]);
+  return { auth, documents: new SelfHostedDocuments(options), appConfig };
 }
