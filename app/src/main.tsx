@@ -3,12 +3,8 @@ import { useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HomePage } from './pages/front';
 import { createServices } from './services';
-import { ServicesProvider } from './services/context';
-import type { Services } from './services/services';
+import { AppProviders, AppScreens } from './ui/app_root';
 import { AppFonts } from './ui/fonts';
-import { MessageBarProvider } from './ui/message_bar';
-import { NavigatorStack } from './ui/navigator';
-import { ReportDataModelProvider } from './ui/report_draft';
 import { StartUp } from './ui/start_up';
 
 /** The app root: the navigation stack starting at the tab frame, with the one message bar. */
@@ -20,21 +16,8 @@ export function MyApp() {
     <>
       <CssBaseline />
       <AppFonts />
-      <MessageBarProvider>
-        <NavigatorStack home={<HomePage />} />
-      </MessageBarProvider>
+      <AppScreens home={<HomePage />} />
     </>
-  );
-}
-
-/** Everything above the root: the services built at start-up and the one report draft. */
-function AppWithServices({ services }: { services: Services }) {
-  return (
-    <ServicesProvider services={services}>
-      <ReportDataModelProvider>
-        <MyApp />
-      </ReportDataModelProvider>
-    </ServicesProvider>
   );
 }
 
@@ -45,7 +28,13 @@ function main(): void {
   const root: Root = (import.meta.hot?.data.root as Root | undefined) ?? createRoot(container);
   if (import.meta.hot) import.meta.hot.data.root = root;
   root.render(
-    <StartUp create={createServices}>{(services) => <AppWithServices services={services} />}</StartUp>,
+    <StartUp create={createServices}>
+      {(services) => (
+        <AppProviders services={services}>
+          <MyApp />
+        </AppProviders>
+      )}
+    </StartUp>,
   );
 }
 

@@ -1,10 +1,7 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { ServicesProvider } from '../services/context';
 import { createMemoryServices, type MemoryServices } from '../services/memory';
-import { MessageBarProvider } from './message_bar';
-import { NavigatorStack } from './navigator';
-import { ReportDataModelProvider } from './report_draft';
+import { AppProviders, AppScreens } from './app_root';
 
 /**
  * Renders `home` as the first screen of an app built like the real one, on
@@ -12,13 +9,9 @@ import { ReportDataModelProvider } from './report_draft';
  */
 export function renderApp(home: ReactElement, services: MemoryServices = createMemoryServices()) {
   const result = render(
-    <ServicesProvider services={services}>
-      <ReportDataModelProvider>
-        <MessageBarProvider>
-          <NavigatorStack home={home} />
-        </MessageBarProvider>
-      </ReportDataModelProvider>
-    </ServicesProvider>,
+    <AppProviders services={services}>
+      <AppScreens home={home} />
+    </AppProviders>,
   );
   return { ...result, services };
 }

@@ -1,0 +1,28 @@
+import type { ReactElement, ReactNode } from 'react';
+import { ServicesProvider } from '../services/context';
+import type { Services } from '../services/services';
+import { MessageBarProvider } from './message_bar';
+import { NavigatorStack } from './navigator';
+import { ReportDataModelProvider } from './report_draft';
+
+/**
+ * Everything registered above the app root: the services built at start-up
+ * and the one report draft. The app and the component tests' app both use
+ * this, so a test runs beneath the same providers as a phone.
+ */
+export function AppProviders({ services, children }: { services: Services; children: ReactNode }) {
+  return (
+    <ServicesProvider services={services}>
+      <ReportDataModelProvider>{children}</ReportDataModelProvider>
+    </ServicesProvider>
+  );
+}
+
+/** The root's screens: the navigation stack starting at `home`, with the one message bar. */
+export function AppScreens({ home }: { home: ReactElement }) {
+  return (
+    <MessageBarProvider>
+      <NavigatorStack home={home} />
+    </MessageBarProvider>
+  );
+}
