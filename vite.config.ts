@@ -1,5 +1,20 @@
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { firebaseBuildCheck } from './app/src/services/firebase/build_check.mjs';
+
+// The app's version name (the about page shows it) is package.json's.
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+const uploadStallMs = Number(process.env.VITE_UPLOAD_STALL_MS ?? 60_000);
+if (!Number.isInteger(uploadStallMs) || uploadStallMs <= 0) {
+  throw new Error(
+    `VITE_UPLOAD_STALL_MS must be a whole number of milliseconds above 0, not "${process.env.VITE_UPLOAD_STALL_MS}"`,
+  );
+}
 
 const backend = process.env.BACKEND ?? 'selfhosted';
 if (backend !== 'selfhosted' && backend !== 'firebase') {
@@ -8,8 +23,14 @@ if (backend !== 'selfhosted' && backend !== 'firebase') {
 
 export default defineConfig({
   root: 'app',
-  plugins: [react()],
-  define: { __BACKEND__: JSON.stringify(backend) },
+  plugins: [react(), ...(backend === 'firebase' ? [firebaseBuildCheck()] : [])],
+  define: {
+    __BACKEND__: JSON.stringify(backend),
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __UPLOAD_STALL_MS__: JSON.stringify(uploadStallMs),
+  },
+  // The image codec's worker imports modules of its own.
+  worker: { format: 'es' },
   // The manifest tells bench/bundle.bench.ts which chunks the first screen loads.
   build: { outDir: '../dist/app', emptyOutDir: true, manifest: true },
   server: {

@@ -1,22 +1,31 @@
 import { initializeApp } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
-import type { Services } from '../services';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore/lite';
+import type { BackendServices } from '../services';
 import { FirebaseAuthService } from './auth';
 import { FirebaseDocuments } from './documents';
-import { readFirebaseOptions } from './settings';
+import { readAuthEmulator, readFirebaseAppConfig, readFirebaseOptions } from './settings';
 
 /**
  * Opens the default Firebase app from the build settings. Resolves only once
  * the signed-in account has been restored from the browser's storage, so the
  * screens' sign-in gates can ask `currentUser()` without waiting.
+ *
+ * Documents go through Firestore's lite SDK: the app makes one-time reads
+ * and whole-document writes only, which the lite SDK serves over plain HTTPS
+ * at a fraction of the full SDK's size, and it reports a lost connection as a
+ * failure instead of queueing the write until the phone is back online.
  */
-export async function createFirebaseServices(): Promise<Services> {
-  const app = initializeApp(readFirebaseOptions(import.meta.env));
+export async function createFirebaseServices(): Promise<BackendServices> {
+  const env = import.meta.env;
+  const app = initializeApp(readFirebaseOptions(env));
   const auth = getAuth(app);
+  const emulator = readAuthEmulator(env);
+  if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
   await auth.authStateReady();
   return {
     auth: new FirebaseAuthService(auth),
     documents: new FirebaseDocuments(getFirestore(app)),
+    appConfig: readFirebaseAppConfig(env),
   };
 }

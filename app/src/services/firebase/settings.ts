@@ -1,50 +1,58 @@
 import type { FirebaseOptions } from 'firebase/app';
-
-/** The build settings behind each project option, so a failure can name the one to set. */
-const _required = {
-  apiKey: 'VITE_FIREBASE_API_KEY',
-  appId: 'VITE_FIREBASE_APP_ID',
-  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
-  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
-} as const;
+import type { AppConfig } from '../app_config';
+import { missingSettingsMessage } from './build_check.mjs';
 
 const _defaultProjectId = 'wartasigap';
+const _defaultUploadPreset = 'wartasigap';
+const _defaultImageHost = 'https://api.cloudinary.com';
+const _defaultContactHandle = '@pemdes.sekararum';
 
 export type BuildEnv = Readonly<Record<string, unknown>>;
 
+function _text(env: BuildEnv, name: string): string {
+  const value = env[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /**
  * The default app's five project options, read from the build settings.
- * Throws before anything connects when one is missing: a build without them
- * would otherwise start and fail only at the first sign-in, far from the cause.
+ * Throws before anything connects when a setting is missing: the build
+ * checks them too, but a dev server or a hand-made bundle would otherwise
+ * start and fail only at the first sign-in, far from the cause.
  */
 export function readFirebaseOptions(env: BuildEnv): FirebaseOptions {
-  const missing: string[] = [];
-  const read = (name: string): string => {
-    const value = env[name];
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (text === '') missing.push(name);
-    return text;
-  };
-  const optional = (name: string): string | null => {
-    const value = env[name];
-    return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-  };
-  const projectId = optional('VITE_FIREBASE_PROJECT_ID') ?? _defaultProjectId;
-  const options: FirebaseOptions = {
-    apiKey: read(_required.apiKey),
-    appId: read(_required.appId),
-    messagingSenderId: read(_required.messagingSenderId),
+  const message = missingSettingsMessage(env);
+  if (message) throw new Error(message);
+  const projectId = _text(env, 'VITE_FIREBASE_PROJECT_ID') || _defaultProjectId;
+  return {
+    apiKey: _text(env, 'VITE_FIREBASE_API_KEY'),
+    appId: _text(env, 'VITE_FIREBASE_APP_ID'),
+    messagingSenderId: _text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
     projectId,
-    storageBucket: read(_required.storageBucket),
+    storageBucket: _text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
     // The Android app needs no auth domain, but the browser's Google popup
     // does: it runs on the project's hosting domain unless told otherwise.
-    authDomain: optional('VITE_FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
+    authDomain: _text(env, 'VITE_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
   };
-  if (missing.length > 0) {
-    throw new Error(
-      `The Firebase build is missing ${missing.join(', ')}. Set ${missing.length > 1 ? 'them' : 'it'} ` +
-        'when building (BACKEND=firebase npm run build); see docs/firebase.md.',
-    );
-  }
-  return options;
+}
+
+/** What the self-hosted server answers at /api/config, here fixed when the app is built. */
+export function readFirebaseAppConfig(env: BuildEnv): AppConfig {
+  return {
+    contactHandle: _text(env, 'VITE_CONTACT_HANDLE') || _defaultContactHandle,
+    imageHost: {
+      // No trailing "/": the adapter appends "/v1_1/…".
+      url: (_text(env, 'VITE_CLOUDINARY_UPLOAD_HOST') || _defaultImageHost).replace(/\/+$/, ''),
+      cloudName: _text(env, 'VITE_CLOUDINARY_CLOUD_NAME'),
+      uploadPreset: _text(env, 'VITE_CLOUDINARY_UPLOAD_PRESET') || _defaultUploadPreset,
+    },
+  };
+}
+
+/**
+ * The Auth emulator's address (e.g. "http://127.0.0.1:9099") when the build
+ * is for trying the app out against it; `null` for a real deployment.
+ */
+export function readAuthEmulator(env: BuildEnv): string | null {
+  return _text(env, 'VITE_FIREBASE_AUTH_EMULATOR') || null;
 }

@@ -1,11 +1,11 @@
-import { Timestamp as FirestoreTimestamp } from 'firebase/firestore';
+import { Timestamp as FirestoreTimestamp } from 'firebase/firestore/lite';
 import { FirebaseError } from 'firebase/app';
-import { FirestoreError } from 'firebase/firestore';
+import { FirestoreError } from 'firebase/firestore/lite';
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../errors';
 import { Timestamp } from '../timestamp';
 import { toServiceError } from './errors';
-import { readFirebaseOptions } from './settings';
+import { readFirebaseAppConfig, readFirebaseOptions } from './settings';
 import { fromFirestoreData, toFirestoreData } from './values';
 
 // The SDK's own failure class, whose constructor its types keep private.
@@ -69,6 +69,7 @@ describe('project settings', () => {
     VITE_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef012345',
     VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
     VITE_FIREBASE_STORAGE_BUCKET: 'wartasigap.appspot.com',
+    VITE_CLOUDINARY_CLOUD_NAME: 'desa12345',
   };
 
   it('uses the project "wartasigap" unless the build names another', () => {
@@ -82,10 +83,31 @@ describe('project settings', () => {
     );
   });
 
-  it('names every missing or blank setting', () => {
-    const { VITE_FIREBASE_API_KEY: _key, ...withoutKey } = complete;
-    expect(() => readFirebaseOptions({ ...withoutKey, VITE_FIREBASE_STORAGE_BUCKET: '  ' })).toThrow(
-      /missing VITE_FIREBASE_API_KEY, VITE_FIREBASE_STORAGE_BUCKET\./,
+  it('names every missing or blank setting in one message', () => {
+    const { VITE_FIREBASE_API_KEY: _key, VITE_CLOUDINARY_CLOUD_NAME: _cloud, ...rest } = complete;
+    expect(() => readFirebaseOptions({ ...rest, VITE_FIREBASE_STORAGE_BUCKET: '  ' })).toThrow(
+      /missing VITE_FIREBASE_API_KEY, VITE_FIREBASE_STORAGE_BUCKET, VITE_CLOUDINARY_CLOUD_NAME\. Set them/,
     );
+  });
+
+  it('fills the app config for Cloudinary, preset "wartasigap" unless set', () => {
+    expect(readFirebaseAppConfig(complete)).toEqual({
+      contactHandle: '@pemdes.sekararum',
+      imageHost: { url: 'https://api.cloudinary.com', cloudName: 'desa12345', uploadPreset: 'wartasigap' },
+    });
+    const custom = readFirebaseAppConfig({
+      ...complete,
+      VITE_CLOUDINARY_UPLOAD_PRESET: 'desa-preset',
+      VITE_CLOUDINARY_UPLOAD_HOST: 'https://api-eu.cloudinary.com/',
+      VITE_CONTACT_HANDLE: '@desa.lain',
+    });
+    expect(custom).toEqual({
+      contactHandle: '@desa.lain',
+      imageHost: {
+        url: 'https://api-eu.cloudinary.com',
+        cloudName: 'desa12345',
+        uploadPreset: 'desa-preset',
+      },
+    });
   });
 });
