@@ -1,23 +1,117 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { PullToRefresh } from '../reports/pull_to_refresh';
+import { relativeTime } from '../reports/relative_time';
+import { ReportImage, twoLines } from '../reports/report_image';
+import { ReportHistory } from '../reports/report_views';
+import { nextPageOnScroll, usePagedReports } from '../reports/use_paged_reports';
+import type { PagedReportsState } from '../reports/paged_reports';
+import { useServices } from '../services/context';
 
-/** The report history; for now a placeholder with a little state of its own. */
+type _HistoryScreenState = PagedReportsState<ReportHistory>;
+
+const _centred = { display: 'flex', justifyContent: 'center', alignItems: 'center' } as const;
+
+/** The second tab: the signed-in resident's own reports, newest first, ten at a time. */
 export function HistoryScreen() {
-  const [note, setNote] = useState('');
+  const { auth, documents } = useServices();
+  const [list, state] = usePagedReports(documents, {
+    // Asked at every page: nobody signed in lists nothing, until a refresh finds an account.
+    filter: () => {
+      const account = auth.currentUser();
+      return account ? { equal: ['userId', account.uid] } : null;
+    },
+    read: ReportHistory.fromFirestore,
+    stopOnFailure: true,
+  });
+
+  const _handleRefresh = () => list.restart();
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h6" component="h2">
-        Riwayat Laporan
-      </Typography>
-      <TextField
-        label="Catatan"
-        value={note}
-        onChange={(e) => setNote(e.target.value)}
-        fullWidth
-        margin="normal"
-      />
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
+      <Box
+        component="header"
+        sx={{ bgcolor: '#fff', px: 2, py: 1.5, boxShadow: '0 1px 2px rgba(0,0,0,0.08)', flexShrink: 0 }}
+      >
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 500 }}>
+          Riwayat Laporan
+        </Typography>
+      </Box>
+      <PullToRefresh onRefresh={_handleRefresh} onScroll={nextPageOnScroll(list)}>
+        {_buildBody(state)}
+      </PullToRefresh>
     </Box>
+  );
+}
+
+function _buildBody(state: _HistoryScreenState) {
+  if (state.firstLoad) {
+    return (
+      <Box sx={{ ..._centred, height: '100%' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (state.items.length === 0) {
+    // A pixel taller than the body, so it always scrolls and can be pulled down.
+    return (
+      <Box sx={{ ..._centred, minHeight: 'calc(100% + 1px)', px: 2 }}>
+        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>Anda belum membuat laporan.</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'grid', gap: 2 }}>
+      {state.items.map((item, index) => (
+        <li key={index}>{_buildHistoryCard(item)}</li>
+      ))}
+      {state.more && <li style={_centred}>{state.fetching && <CircularProgress size={28} />}</li>}
+    </Box>
+  );
+}
+
+function _buildHistoryCard(report: ReportHistory) {
+  return (
+    <Paper elevation={2} sx={{ borderRadius: 3, overflow: 'hidden' }}>
+      <ReportImage
+        url={report.imageUrl}
+        width="100%"
+        height={180}
+        loading={
+          <Box sx={{ ..._centred, height: 180, bgcolor: 'grey.200' }}>
+            <CircularProgress size={28} />
+          </Box>
+        }
+        failure={
+          <Box sx={{ ..._centred, height: 180, bgcolor: 'grey.300' }}>
+            <Typography sx={{ color: 'grey.700' }}>Gagal memuat gambar</Typography>
+          </Box>
+        }
+      />
+      <Box sx={{ p: 1.5 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, mb: 1 }}>
+          <Box
+            component="span"
+            sx={{
+              bgcolor: report.statusColor,
+              color: '#fff',
+              fontWeight: 700,
+              fontSize: 12,
+              px: 1,
+              py: 0.5,
+              borderRadius: 1,
+            }}
+          >
+            {report.status}
+          </Box>
+          <Typography component="span" sx={{ color: 'grey.600', fontSize: 12 }}>
+            {relativeTime(report.tanggalDibuat)}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontWeight: 700, ...twoLines }}>{report.deskripsi}</Typography>
+      </Box>
+    </Paper>
   );
 }
