@@ -4,6 +4,8 @@ import path from 'node:path';
 import { migrations as accountMigrations } from '../accounts/schema';
 import { migrations as documentMigrations } from '../documents/schema';
 import { migrations as searchMigrations } from '../documents/search_schema';
+import { keepForever } from './native_guard';
+import { migrations as deskMigrations } from '../officers/schema';
 
 export type Db = Database.Database;
 
@@ -17,12 +19,14 @@ const allMigrations: readonly Migration[] = [
   ...accountMigrations,
   ...documentMigrations,
   ...searchMigrations,
+  ...deskMigrations,
 ];
 
 /** Opens (creating when needed) the one database file in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'wartasigap.sqlite'));
+  keepForever(db);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write is on disk before the answer goes out, even if
   // the machine loses power right after.

@@ -1,0 +1,164 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../db';
+import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
+
+/** A read asked of a reader thread, and what it answers. */
+export interface ReadRequest {
+  readonly id: number;
+  readonly op: string;
+  readonly args: readonly unknown[];
+}
+export type ReadAnswer =
+  { readonly id: number; readonly value: unknown } | { readonly id: number; readonly error: string };
+
+interface Job {
+  readonly request: ReadRequest;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  job: Job | undefined;
+}
+
+/** Four threads serve a village's evening; one core is left to the writer and the HTTP work. */
+export const defaultReadWorkers = (): number => Math.min(4, Math.max(1, availableParallelism() - 1));
+
+/** How long a shutdown waits for reads in flight before it stops the threads anyway. */
+const DRAIN_LIMIT_MS = 10_000;
+
+/**
+ * A fixed number of threads, each running one read at a time, fed from one
+ * queue in arrival order. Threads start when work first needs them; one that
+ * dies fails only the read it was running and is replaced by the next read.
+ */
+export class ReadPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  private drained: (() => void) | undefined;
+
+  constructor(
+    private readonly spawn: () => Worker,
+    readonly size: number,
+  ) {
+    if (!Number.isInteger(size) || size < 1)
+      throw new RangeError(`A read pool needs at least one thread, not ${size}.`);
+  }
+
+  run<T>(op: string, args: readonly unknown[]): Promise<T> {
+    if (this.closed && !this.drained) return Promise.reject(new Error('The read pool is closed.'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        request: { id: this.nextId++, op, args },
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.dispatch();
+    });
+  }
+
+  /** Lets every queued and running read finish (reads they lead to included), then stops the threads. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.busy()) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, DRAIN_LIMIT_MS);
+        this.drained = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    this.drained = undefined;
+    for (const job of this.queue.splice(0)) job.reject(new Error('The read pool is closed.'));
+    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+  }
+
+  private busy(): boolean {
+    return this.queue.length > 0 || this.slots.some((slot) => slot.job);
+  }
+
+  private dispatch(): void {
+    while (this.queue.length) {
+      let slot = this.slots.find((s) => !s.job);
+      if (!slot) {
+        if (this.slots.length >= this.size) return;
+        slot = this.start();
+      }
+      slot.job = this.queue.shift()!;
+      // Only a thread with work keeps the process alive.
+      slot.worker.ref();
+      slot.worker.postMessage(slot.job.request);
+    }
+    if (this.drained && !this.busy()) this.drained();
+  }
+
+  private start(): Slot {
+    const slot: Slot = { worker: this.spawn(), job: undefined };
+    const fail = (error: Error) => {
+      const index = this.slots.indexOf(slot);
+      if (index < 0) return;
+      this.slots.splice(index, 1);
+      slot.job?.reject(error);
+      slot.job = undefined;
+      void slot.worker.terminate();
+      this.dispatch();
+    };
+    slot.worker.on('message', (answer: ReadAnswer) => {
+      const job = slot.job;
+      if (!job || job.request.id !== answer.id) return;
+      slot.job = undefined;
+      slot.worker.unref();
+      if ('error' in answer) job.reject(new Error(answer.error));
+      else job.resolve(answer.value);
+      this.dispatch();
+    });
+    slot.worker.on('error', (error) => fail(new Error(`A reader thread failed: ${error.message}`)));
+    slot.worker.on('exit', (code) => fail(new Error(`A reader thread stopped (exit code ${code}).`)));
+    this.slots.push(slot);
+    return slot;
+  }
+}
+
+/** The document reads the routes make; on a pool of reader threads, or on the main connection. */
+export interface DocumentReads {
+  getReport(id: string): Promise<ReportRow | undefined>;
+  getUser(uid: string): Promise<ReturnType<DocumentsReader['getUser']>>;
+  queryReports(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<StoredDocument[]>;
+  close(): Promise<void>;
+}
+
+const WORKER_FILE = new URL('./read_worker.mjs', import.meta.url);
+
+/**
+ * Reads of `db`'s file on `size` threads with read-only connections (WAL
+ * lets them read while the one writer writes). With no threads, or a
+ * database that lives in memory, the reads run on `db` itself.
+ */
+export function openDocumentReads(db: Db, size: number): DocumentReads {
+  if (size === 0 || db.memory) {
+    const reader = new DocumentsReader(db);
+    return {
+      getReport: async (id) => reader.getReport(id),
+      getUser: async (uid) => reader.getUser(uid),
+      queryReports: async (shape, cursor, limit) => reader.queryReports(shape, cursor, limit),
+      close: async () => {},
+    };
+  }
+  // The bootstrap loads the TypeScript reader itself, so no loader flag of this process is needed.
+  const pool = new ReadPool(
+    () => new Worker(WORKER_FILE, { workerData: { file: db.name }, execArgv: [] }),
+    size,
+  );
+  return {
+    getReport: (id) => pool.run('getReport', [id]),
+    getUser: (uid) => pool.run('getUser', [uid]),
+    queryReports: (shape, cursor, limit) => pool.run('queryReports', [shape, cursor, limit]),
+    close: () => pool.close(),
+  };
+}

@@ -1,0 +1,29 @@
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { ReadAnswer, ReadRequest } from './read_pool';
+import { DocumentsReader, type Cursor, type ReportShape } from './store';
+
+const { file } = workerData as { file: string };
+// Read-only: this thread can never write, whatever a read asks.
+const db = new Database(file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const reader = new DocumentsReader(db);
+
+const ops: Record<string, (...args: never[]) => unknown> = {
+  getReport: (id: string) => reader.getReport(id),
+  getUser: (uid: string) => reader.getUser(uid),
+  queryReports: (shape: ReportShape, cursor: Cursor | undefined, limit: number) =>
+    reader.queryReports(shape, cursor, limit),
+};
+
+parentPort!.on('message', ({ id, op, args }: ReadRequest) => {
+  let answer: ReadAnswer;
+  try {
+    const run = ops[op];
+    if (!run) throw new Error(`Unknown read "${op}".`);
+    answer = { id, value: run(...(args as never[])) };
+  } catch (error) {
+    answer = { id, error: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort!.postMessage(answer);
+});
