@@ -1,0 +1,30 @@
+import { badRequest } from '../errors';
+import type { Position, TimePoint } from './store';
+
+// W3C date-time, as Open311 asks: a date, or a date and time with a zone.
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+export const DATE_TIME_PATTERN = DATE_TIME.source;
+
+/** A point in time from its text; `name` says which parameter was wrong. */
+export function parseTime(value: string, name: string): TimePoint {
+  const ms = DATE_TIME.test(value) ? Date.parse(value) : NaN;
+  if (Number.isNaN(ms)) {
+    throw badRequest(
+      `"${name}" must be a date (2026-12-01) or a date and time with its zone (2026-12-01T08:00:00+07:00).`,
+    );
+  }
+  const seconds = Math.floor(ms / 1000);
+  return { seconds, nanoseconds: (ms - seconds * 1000) * 1e6 };
+}
+
+/** The cursor `seconds.nanoseconds.id` of the last report of a page. */
+export const CURSOR_PATTERN = '^-?[0-9]{1,12}\\.[0-9]{1,9}\\.[A-Za-z0-9_-]{1,100}$';
+
+export function formatCursor(position: Position): string {
+  return `${position.seconds}.${position.nanoseconds}.${position.id}`;
+}
+
+export function parseCursor(value: string): Position {
+  const [seconds, nanoseconds, id] = value.split('.');
+  return { seconds: Number(seconds), nanoseconds: Number(nanoseconds), id: id! };
+}

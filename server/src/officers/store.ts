@@ -1,0 +1,276 @@
+import type { Statement } from 'better-sqlite3';
+import type { WireFields, WireTimestamp } from '../../../contract/wire';
+import type { Db } from '../db';
+import { DESK_PREFIX_LENGTH, STATUS_KEYS, type StatusKey } from './schema';
+
+/** The statuses an officer may set: the words the resident app colours. */
+export const DESK_STATUSES = ['Menunggu', 'Diproses', 'Selesai', 'Ditolak'] as const;
+export type DeskStatus = (typeof DESK_STATUSES)[number];
+export const VISIBILITIES = ['privat', 'publik'] as const;
+export type Visibility = (typeof VISIBILITIES)[number];
+
+export interface TimePoint {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+}
+
+/** A place in the newest-first order: a page starts after it. */
+export interface Position extends TimePoint {
+  readonly id: string;
+}
+
+export interface DeskFilter {
+  /** Buckets to include; all of them when absent. */
+  readonly statuses?: readonly StatusKey[];
+  readonly visibilities?: readonly Visibility[];
+  /** Created at or after. */
+  readonly from?: TimePoint;
+  /** Created before. */
+  readonly to?: TimePoint;
+  /** The description starts with this (already lower-cased, as the stored search key is). */
+  readonly prefix?: string;
+}
+
+export interface Reporter {
+  readonly name: string | null;
+  readonly email: string | null;
+}
+
+export interface DeskReport {
+  readonly id: string;
+  readonly userId: string;
+  readonly imageUrl: string;
+  readonly alamat: string | null;
+  readonly detailAlamat: string | null;
+  readonly deskripsi: string;
+  readonly status: string;
+  readonly jenisLaporan: string;
+  readonly tanggalDibuat: TimePoint;
+  readonly reporter: Reporter;
+}
+
+export interface HistoryEntry {
+  readonly changedAt: number;
+  readonly officerUid: string;
+  readonly officerName: string | null;
+  readonly officerEmail: string | null;
+  readonly from: string;
+  readonly to: string;
+  readonly note: string;
+}
+
+export type StatusChange =
+  | { readonly kind: 'changed'; readonly report: DeskReport; readonly entry: HistoryEntry }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'moved'; readonly current: string };
+
+const NEWEST_FIRST = 'ORDER BY tanggal_seconds DESC, tanggal_nanos DESC, id DESC';
+const BOUNDS = `(tanggal_seconds, tanggal_nanos) >= (@fromSeconds, @fromNanos)
+  AND (tanggal_seconds, tanggal_nanos, id) < (@toSeconds, @toNanos, @toId)`;
+// Outside every time stamp the store accepts, so an open end needs no statement of its own.
+const EARLIEST: TimePoint = { seconds: -62135596801, nanoseconds: 0 };
+const LATEST: Position = { seconds: 253402300800, nanoseconds: 0, id: '' };
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Newest first, equal times by id descending (ids are ASCII, so this is SQLite's order too). */
+export function newestFirst(a: Position, b: Position): number {
+  return b.seconds - a.seconds || b.nanoseconds - a.nanoseconds || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+/**
+ * The desk's reads and its one write. A filter is answered as at most ten
+ * index ranges, one per (status bucket, visibility) pair, each read newest
+ * first for one page and merged, so a page costs the same at any table size
+ * and for any combination of filters.
+ */
+export class DeskStore {
+  private readonly ranges: Record<'plain' | 'prefix' | 'longPrefix', Statement>;
+  private readonly selectReport: Statement;
+  private readonly selectReporter: Statement;
+  private readonly selectHistory: Statement;
+  private readonly selectLastChange: Statement;
+  private readonly updateData: Statement;
+  private readonly insertHistory: Statement;
+
+  constructor(private readonly db: Db) {
+    const columns = 'SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds';
+    const keys = 'desk_status = @status AND jenis_laporan = @jenis';
+    this.ranges = {
+      plain: db.prepare(
+        `${columns} FROM laporan INDEXED BY laporan_desk WHERE ${keys} AND ${BOUNDS} ${NEWEST_FIRST} LIMIT @limit`,
+      ),
+      prefix: db.prepare(
+        `${columns} FROM desk_prefix WHERE prefix = @prefix AND ${keys} AND ${BOUNDS} ${NEWEST_FIRST} LIMIT @limit`,
+      ),
+      // A prefix longer than the table's: its first characters' rows, tested on the whole text.
+      longPrefix: db.prepare(
+        `${columns} FROM desk_prefix WHERE prefix = @prefix AND ${keys} AND ${BOUNDS}
+         AND substr(rest, 1, @length) = @whole ${NEWEST_FIRST} LIMIT @limit`,
+      ),
+    };
+    this.selectReport = db.prepare('SELECT id, user_id AS userId, data FROM laporan WHERE id = ?');
+    this.selectReporter = db.prepare(
+      `SELECT a.display_name AS name, a.email AS email,
+              json_extract(u.data, '$.username') AS username, json_extract(u.data, '$.email') AS profileEmail
+       FROM (SELECT ? AS uid) AS x LEFT JOIN accounts AS a ON a.uid = x.uid LEFT JOIN users AS u ON u.uid = x.uid`,
+    );
+    this.selectHistory = db.prepare(
+      `SELECT h.changed_at AS changedAt, h.officer_uid AS officerUid, a.display_name AS officerName,
+              h.officer_email AS officerEmail, h.from_status AS "from", h.to_status AS "to", h.note AS note
+       FROM laporan_status_history AS h LEFT JOIN accounts AS a ON a.uid = h.officer_uid
+       WHERE h.report_id = ? ORDER BY h.seq`,
+    );
+    this.selectLastChange = db.prepare(
+      `SELECT changed_at AS changedAt, note FROM laporan_status_history WHERE report_id = ?
+       ORDER BY seq DESC LIMIT 1`,
+    );
+    this.updateData = db.prepare('UPDATE laporan SET data = ? WHERE id = ?');
+    this.insertHistory = db.prepare(
+      `INSERT INTO laporan_status_history (report_id, changed_at, officer_uid, officer_email, from_status, to_status, note)
+       VALUES (@reportId, @changedAt, @officerUid, @officerEmail, @from, @to, @note)`,
+    );
+  }
+
+  /** One page of `filter` after `after`; `next` is where the following page starts, null at the end. */
+  positions(
+    filter: DeskFilter,
+    after: Position | undefined,
+    limit: number,
+  ): { ids: Position[]; next: Position | null } {
+    const from = filter.from ?? EARLIEST;
+    const to = after ?? (filter.to ? { ...filter.to, id: '' } : LATEST);
+    const base = {
+      fromSeconds: from.seconds,
+      fromNanos: from.nanoseconds,
+      toSeconds: to.seconds,
+      toNanos: to.nanoseconds,
+      toId: to.id,
+      limit: limit + 1,
+    };
+    let statement = this.ranges.plain;
+    let prefixParams = {};
+    if (filter.prefix) {
+      const chars = [...filter.prefix];
+      if (chars.length <= DESK_PREFIX_LENGTH) {
+        statement = this.ranges.prefix;
+        prefixParams = { prefix: filter.prefix };
+      } else {
+        statement = this.ranges.longPrefix;
+        prefixParams = {
+          prefix: chars.slice(0, DESK_PREFIX_LENGTH).join(''),
+          whole: filter.prefix,
+          length: chars.length,
+        };
+      }
+    }
+    const found: Position[] = [];
+    for (const status of filter.statuses ?? STATUS_KEYS) {
+      for (const jenis of filter.visibilities ?? VISIBILITIES) {
+        found.push(...(statement.all({ ...base, ...prefixParams, status, jenis }) as Position[]));
+      }
+    }
+    found.sort(newestFirst);
+    const ids = found.slice(0, limit);
+    return { ids, next: found.length > limit ? ids[ids.length - 1]! : null };
+  }
+
+  /** The page's reports, in the order of `positions`. */
+  page(
+    filter: DeskFilter,
+    after: Position | undefined,
+    limit: number,
+  ): { reports: DeskReport[]; next: Position | null } {
+    return this.db.transaction(() => {
+      const { ids, next } = this.positions(filter, after, limit);
+      const reporters = new Map<string, Reporter>();
+      const reports = ids.map(({ id }) => this.report(id, reporters)!);
+      return { reports, next };
+    })();
+  }
+
+  get(id: string): DeskReport | undefined {
+    return this.report(id, new Map());
+  }
+
+  history(id: string): HistoryEntry[] {
+    return this.selectHistory.all(id) as HistoryEntry[];
+  }
+
+  lastChange(id: string): { changedAt: number; note: string } | undefined {
+    return this.selectLastChange.get(id) as { changedAt: number; note: string } | undefined;
+  }
+
+  /**
+   * Moves a report from the status the officer saw to a new one and appends
+   * the change to its history, in one transaction: if another change came
+   * first, nothing is written and the caller hears the status it moved to.
+   */
+  changeStatus(
+    id: string,
+    expected: string,
+    to: DeskStatus,
+    note: string,
+    officer: { uid: string; email: string | null },
+  ): StatusChange {
+    return this.db.transaction((): StatusChange => {
+      const row = this.selectReport.get(id) as { data: string } | undefined;
+      if (!row) return { kind: 'missing' };
+      const data = JSON.parse(row.data) as WireFields;
+      const current = text(data.status) ?? '';
+      if (current !== expected) return { kind: 'moved', current };
+      data.status = to;
+      this.updateData.run(JSON.stringify(data), id);
+      const entry = {
+        reportId: id,
+        changedAt: Date.now(),
+        officerUid: officer.uid,
+        officerEmail: officer.email,
+        from: current,
+        to,
+        note,
+      };
+      this.insertHistory.run(entry);
+      const history = this.history(id);
+      return { kind: 'changed', report: this.get(id)!, entry: history[history.length - 1]! };
+    })();
+  }
+
+  private report(id: string, reporters: Map<string, Reporter>): DeskReport | undefined {
+    const row = this.selectReport.get(id) as { id: string; userId: string; data: string } | undefined;
+    if (!row) return undefined;
+    const data = JSON.parse(row.data) as WireFields;
+    let reporter = reporters.get(row.userId);
+    if (!reporter) {
+      const found = this.selectReporter.get(row.userId) as {
+        name: string | null;
+        email: string | null;
+        username: unknown;
+        profileEmail: unknown;
+      };
+      reporter = {
+        name: found.name ?? text(found.username),
+        email: found.email ?? text(found.profileEmail),
+      };
+      reporters.set(row.userId, reporter);
+    }
+    const time = (data.tanggalDibuat as WireTimestamp | undefined)?.timestamp;
+    return {
+      id: row.id,
+      userId: row.userId,
+      imageUrl: text(data.imageUrl) ?? '',
+      alamat: text(data.alamat),
+      detailAlamat: text(data.detailAlamat),
+      deskripsi: text(data.deskripsi) ?? '',
+      status: text(data.status) ?? 'Menunggu',
+      jenisLaporan: text(data.jenisLaporan) ?? '',
+      tanggalDibuat: { seconds: time?.seconds ?? 0, nanoseconds: time?.nanoseconds ?? 0 },
+      reporter,
+    };
+  }
+}
+
+/** The bucket of a status word, by the colour rule's comparison. */
+export function statusKey(status: DeskStatus): StatusKey {
+  return status.toLowerCase() as StatusKey;
+}

@@ -1,0 +1,314 @@
+import { describe, expect, it, vi } from 'vitest';
+import { csvCell } from '../src/officers/csv';
+import { call, report, signedInAs, type Call } from './fixtures/documents_fixtures';
+import { buildTestApp } from './helper';
+
+const at = (seconds: number, nanoseconds = 0) => ({ timestamp: { seconds, nanoseconds } });
+const T0 = 1_765_000_000; // 2025-12-06
+
+/** Two residents, an officer, and six reports of every status and visibility, two sharing one time. */
+async function desk() {
+  const t = await buildTestApp();
+  const siti = signedInAs(t.db, 'siti');
+  const officer = signedInAs(t.db, 'officer1', { officer: true });
+  t.db.prepare("UPDATE accounts SET display_name = 'Siti Aminah' WHERE uid = 'siti'").run();
+  const add = async (fields: Record<string, unknown>) => {
+    const res = await call(t.app, {
+      method: 'POST',
+      url: '/api/documents/laporan',
+      cookie: siti,
+      body: { fields: report('siti', fields) },
+    });
+    expect(res.statusCode).toBe(201);
+    return (res.json() as { id: string }).id;
+  };
+  const ids = {
+    lampu: await add({ deskripsi: 'Lampu jalan mati sejak minggu lalu di RT 02.', tanggalDibuat: at(T0) }),
+    jalan: await add({
+      deskripsi: 'Jalan berlubang dekat balai desa.',
+      jenisLaporan: 'publik',
+      tanggalDibuat: at(T0 + 100),
+    }),
+    sampah: await add({
+      deskripsi: 'Sampah menumpuk di pasar.',
+      jenisLaporan: 'publik',
+      tanggalDibuat: at(T0 + 200),
+    }),
+    // Same time as `sampah`: the id orders them, and paging must neither skip nor repeat one.
+    lampu2: await add({ deskripsi: 'LAMPU taman padam.', tanggalDibuat: at(T0 + 200) }),
+    air: await add({ deskripsi: 'Air PDAM keruh.', jenisLaporan: 'publik', tanggalDibuat: at(T0 + 300) }),
+    jalanLain: await add({
+      deskripsi: 'Jalan berlubang lagi di dusun dua, lebih dalam dari sebelumnya.',
+      tanggalDibuat: at(T0 + 400),
+    }),
+  };
+  // An officer's earlier hand-set status in another letter case is still "Diproses" to the desk.
+  t.db
+    .prepare("UPDATE laporan SET data = json_set(data, '$.status', 'diproses') WHERE id = ?")
+    .run(ids.sampah);
+  t.db.prepare("UPDATE laporan SET data = json_set(data, '$.status', 'Selesai') WHERE id = ?").run(ids.air);
+  return { ...t, siti, officer, ids };
+}
+
+const list = async (w: Awaited<ReturnType<typeof desk>>, query: string) => {
+  const res = await call(w.app, { method: 'GET', url: `/api/petugas/reports?${query}`, cookie: w.officer });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json() as { reports: { id: string; status: string }[]; next: string | null };
+};
+
+describe('desk access', () => {
+  it('opens every endpoint to officers only, also to an officer whose right was revoked since', async () => {
+    const w = await desk();
+    const resident = w.siti;
+    const revoked = signedInAs(w.db, 'officer2', { officer: true });
+    w.db.prepare("UPDATE accounts SET is_officer = 0 WHERE uid = 'officer2'").run();
+    const id = w.ids.lampu;
+    const endpoints: Call[] = [
+      { method: 'GET', url: '/api/petugas/session' },
+      { method: 'GET', url: '/api/petugas/reports' },
+      { method: 'GET', url: `/api/petugas/reports/${id}` },
+      { method: 'GET', url: '/api/petugas/reports.csv' },
+      { method: 'POST', url: `/api/petugas/reports/${id}/status`, body: { from: 'Menunggu', to: 'Ditolak' } },
+    ];
+    for (const endpoint of endpoints) {
+      for (const [who, cookie, status] of [
+        ['anonymous', undefined, 401],
+        ['resident', resident, 403],
+        ['revoked officer', revoked, 403],
+        ['officer', w.officer, 200],
+      ] as const) {
+        const res = await call(w.app, { ...endpoint, ...(cookie ? { cookie } : {}) });
+        expect(`${who} ${endpoint.method} ${endpoint.url}: ${res.statusCode}`).toBe(
+          `${who} ${endpoint.method} ${endpoint.url}: ${status}`,
+        );
+        // A refusal carries no report data at all.
+        if (status !== 200) expect(res.body).not.toContain('Lampu');
+      }
+    }
+  });
+
+  it('refuses bad filters before reading anything', async () => {
+    const w = await desk();
+    for (const query of [
+      'limit=0',
+      'limit=101',
+      'limit=ten',
+      'status=menunggu',
+      'jenis=rahasia',
+      'from=kemarin',
+      'after=x',
+      'sort=id',
+    ]) {
+      const res = await call(w.app, {
+        method: 'GET',
+        url: `/api/petugas/reports?${query}`,
+        cookie: w.officer,
+      });
+      expect([query, res.statusCode, res.json().error.code]).toEqual([query, 400, 'invalid-argument']);
+    }
+  });
+});
+
+describe('desk list', () => {
+  it('answers every filter and combination newest first, private and public alike', async () => {
+    const w = await desk();
+    const { lampu, jalan, sampah, lampu2, air, jalanLain } = w.ids;
+    const bySameTime = [sampah, lampu2].sort().reverse();
+    const from = new Date((T0 + 100) * 1000).toISOString();
+    const to = new Date((T0 + 300) * 1000).toISOString();
+    const cases: [string, string[]][] = [
+      ['', [jalanLain, air, ...bySameTime, jalan, lampu]],
+      ['status=Menunggu', [jalanLain, lampu2, jalan, lampu]],
+      ['status=Diproses', [sampah]],
+      ['status=Ditolak', []],
+      ['jenis=publik', [air, sampah, jalan]],
+      ['jenis=privat&status=Menunggu', [jalanLain, lampu2, lampu]],
+      [`from=${from}&to=${to}`, [...bySameTime, jalan]],
+      ['q=lampu', [lampu2, lampu]],
+      ['q=Jalan%20berlubang', [jalanLain, jalan]],
+      // Longer than the indexed prefixes: tested against the whole text.
+      ['q=jalan%20berlubang%20lagi%20di%20dusun', [jalanLain]],
+      ['q=jalan%20berlubang%20dekat%20x', []],
+      [`q=jalan&jenis=publik&status=Menunggu&from=${from}&to=${to}`, [jalan]],
+    ];
+    for (const [query, expected] of cases) {
+      expect([query, (await list(w, query)).reports.map((r) => r.id)]).toEqual([query, expected]);
+    }
+  });
+
+  it('pages by cursor without skipping or repeating reports of equal time', async () => {
+    const w = await desk();
+    const seen: string[] = [];
+    let after: string | null = null;
+    do {
+      const page = await list(w, `limit=2${after ? `&after=${after}` : ''}`);
+      seen.push(...page.reports.map((r) => r.id));
+      after = page.next;
+    } while (after);
+    expect(seen).toEqual((await list(w, 'limit=100')).reports.map((r) => r.id));
+    expect(new Set(seen).size).toBe(6);
+  });
+
+  it('shows one report with the reporter and its history', async () => {
+    const w = await desk();
+    const res = await call(w.app, {
+      method: 'GET',
+      url: `/api/petugas/reports/${w.ids.lampu}`,
+      cookie: w.officer,
+    });
+    expect(res.json()).toMatchObject({
+      report: {
+        id: w.ids.lampu,
+        status: 'Menunggu',
+        jenisLaporan: 'privat',
+        alamat: 'Jl. Raya Sekar Arum No. 1',
+        reporter: { name: 'Siti Aminah', email: 'siti@sekararum.example' },
+      },
+      history: [],
+    });
+    const missing = await call(w.app, {
+      method: 'GET',
+      url: '/api/petugas/reports/tidakada',
+      cookie: w.officer,
+    });
+    expect(missing.statusCode).toBe(404);
+  });
+});
+
+describe('status changes', () => {
+  const change = (w: Awaited<ReturnType<typeof desk>>, id: string, body: unknown) =>
+    call(w.app, { method: 'POST', url: `/api/petugas/reports/${id}/status`, cookie: w.officer, body });
+
+  it('writes one history row and mails the reporter once the answer is out', async () => {
+    const w = await desk();
+    const res = await change(w, w.ids.lampu, {
+      from: 'Menunggu',
+      to: 'Diproses',
+      note: ' Petugas datang besok. ',
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().report.status).toBe('Diproses');
+    const rows = w.db.prepare('SELECT * FROM laporan_status_history').all();
+    expect(rows).toEqual([
+      expect.objectContaining({
+        report_id: w.ids.lampu,
+        officer_uid: 'officer1',
+        officer_email: 'officer1@sekararum.example',
+        from_status: 'Menunggu',
+        to_status: 'Diproses',
+        note: 'Petugas datang besok.',
+      }),
+    ]);
+    await vi.waitFor(() => expect(w.mails).toHaveLength(1));
+    const [mail] = w.mails;
+    expect(mail!.to).toBe('siti@sekararum.example');
+    expect(mail!.subject).toBe('Status laporan Anda: Diproses');
+    expect(mail!.text).toContain('Halo Siti Aminah,');
+    expect(mail!.text).toContain('"Diproses"');
+    expect(mail!.text).toContain('Lampu jalan mati sejak minggu lalu di RT 02.');
+    expect(mail!.text).toContain('Petugas datang besok.');
+    expect(mail!.text).toMatch(/Waktu perubahan: .*\d{4}.* WIB/);
+
+    // The resident app reads the new status back from the same document.
+    const doc = await call(w.app, {
+      method: 'GET',
+      url: `/api/documents/laporan/${w.ids.lampu}`,
+      cookie: w.siti,
+    });
+    expect(doc.json().data.status).toBe('Diproses');
+    const detail = await call(w.app, {
+      method: 'GET',
+      url: `/api/petugas/reports/${w.ids.lampu}`,
+      cookie: w.officer,
+    });
+    expect(detail.json().history).toMatchObject([
+      { from: 'Menunggu', to: 'Diproses', note: 'Petugas datang besok.' },
+    ]);
+  });
+
+  it('refuses a change made on a status that has moved, and writes nothing', async () => {
+    const w = await desk();
+    // Two officers opened the report while it was "Menunggu".
+    expect((await change(w, w.ids.lampu, { from: 'Menunggu', to: 'Selesai' })).statusCode).toBe(200);
+    const late = await change(w, w.ids.lampu, {
+      from: 'Menunggu',
+      to: 'Ditolak',
+      note: 'Bukan wewenang desa.',
+    });
+    expect(late.statusCode).toBe(409);
+    expect(late.json().error).toEqual({
+      code: 'failed-precondition',
+      message: expect.stringContaining('baru saja diubah menjadi "Selesai"'),
+    });
+    expect(w.db.prepare('SELECT to_status FROM laporan_status_history').pluck().all()).toEqual(['Selesai']);
+    await vi.waitFor(() => expect(w.mails).toHaveLength(1));
+  });
+
+  it('changes the report of a reporter without an address, without a mail', async () => {
+    const w = await desk();
+    w.db.prepare("UPDATE accounts SET email = NULL WHERE uid = 'siti'").run();
+    expect((await change(w, w.ids.lampu, { from: 'Menunggu', to: 'Ditolak' })).statusCode).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(w.mails).toEqual([]);
+  });
+
+  it.each([
+    [{ from: 'Menunggu', to: 'diproses' }, 400],
+    [{ from: 'Menunggu', to: 'Menunggu' }, 400],
+    [{ from: 'Menunggu', to: 'Selesai', note: 'x'.repeat(1001) }, 400],
+    [{ from: 'Menunggu', to: 'Selesai', officer: 'someone' }, 400],
+    [{ to: 'Selesai' }, 400],
+  ])('refuses %o', async (body, status) => {
+    const w = await desk();
+    expect((await change(w, w.ids.lampu, body)).statusCode).toBe(status);
+    expect(w.db.prepare('SELECT count(*) FROM laporan_status_history').pluck().get()).toBe(0);
+  });
+
+  it('keeps the history append-only against any writer', async () => {
+    const w = await desk();
+    await change(w, w.ids.lampu, { from: 'Menunggu', to: 'Selesai' });
+    expect(() => w.db.prepare("UPDATE laporan_status_history SET note = 'diubah'").run()).toThrow(
+      /append-only/,
+    );
+    expect(() => w.db.prepare('DELETE FROM laporan_status_history').run()).toThrow(/append-only/);
+  });
+});
+
+describe('CSV export', () => {
+  it.each([
+    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['+62 812', `"'+62 812"`],
+    ['-1', `"'-1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tdata', `"'\tdata"`],
+    ['\rdata', `"'\rdata"`],
+    ['Jalan rusak, "parah"', '"Jalan rusak, ""parah"""'],
+    ['a=b', '"a=b"'],
+    ['', '""'],
+  ])('writes %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('streams the filtered list with a byte-order mark and a header row', async () => {
+    const w = await desk();
+    const res = await call(w.app, {
+      method: 'GET',
+      url: '/api/petugas/reports.csv?q=lampu',
+      cookie: w.officer,
+    });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toMatch(
+      /^attachment; filename="laporan-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = res.body.slice(1).trimEnd().split('\r\n');
+    expect(lines[0]).toBe(
+      '"ID","Waktu (WIB)","Status","Jenis","Alamat","Detail alamat","Deskripsi","Foto","Nama pelapor","Email pelapor"',
+    );
+    expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual([
+      `"${w.ids.lampu2}"`,
+      `"${w.ids.lampu}"`,
+    ]);
+    expect(lines[2]).toContain('"Siti Aminah","siti@sekararum.example"');
+  });
+});
