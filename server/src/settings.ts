@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the server, read from the environment once at start. */
@@ -7,7 +8,12 @@ export interface Settings {
   readonly dataDir: string;
   /** The address users reach the server at; links in mails point here. */
   readonly publicUrl: string;
-  readonly geocoderUrl: string | null;
+  /** Whether PUBLIC_URL was set; if not, image addresses use the origin each request came to. */
+  readonly publicUrlSet: boolean;
+  /** A Nominatim-compatible reverse endpoint; the server proxies and caches it. */
+  readonly geocoderUrl: string;
+  /** Sent to the geocoder: its usage policy asks for an identifying User-Agent. */
+  readonly geocoderUserAgent: string;
   readonly smtpUrl: string | null;
   readonly google: {
     readonly issuer: string;
@@ -15,7 +21,19 @@ export interface Settings {
     readonly clientSecret: string;
   } | null;
   readonly contactHandle: string;
+  /** Where the app uploads photos; null: this server's own upload route. */
+  readonly imageHostUrl: string | null;
+  readonly cloudName: string;
   readonly uploadPreset: string;
+  /**
+   * Which peers are proxies whose X-Forwarded-For names the client: false
+   * (none, the default), true (any), a hop count, or addresses and ranges.
+   */
+  readonly trustProxy: boolean | number | readonly string[];
+  /** The largest photo upload accepted, in bytes. */
+  readonly uploadMaxBytes: number;
+  /** Photo uploads accepted per client address in any hour. */
+  readonly uploadsPerHour: number;
   readonly tls: { readonly cert: string; readonly key: string } | 'self-signed' | null;
   /** The built app to serve at `/`; a plain page is served while it is missing. */
   readonly appDir: string;
@@ -33,6 +51,15 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
+}
+
+/** A name that becomes a path segment of the upload address. */
+function slug(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+    throw new SettingsError(name, `"${value}" must be 1 to 64 letters, digits, "-" or "_"`);
+  }
+  return value;
 }
 
 function url(env: Env, name: string, protocols: string[]): string | null {
@@ -53,6 +80,50 @@ function url(env: Env, name: string, protocols: string[]): string | null {
 /** Keeps passwords in URLs (SMTP_URL) out of error messages. */
 function redact(value: string): string {
   return value.replace(/\/\/[^@/]*@/, '//***@');
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+    throw new SettingsError(name, `"${value}" is not a whole number of at least 1`);
+  }
+  return Number(value);
+}
+
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): boolean | number | string[] {
+  const value = text(env, 'TRUST_PROXY')?.toLowerCase() ?? 'false';
+  if (['false', 'off', 'no', '0'].includes(value)) return false;
+  if (['true', 'on', 'yes', 'all'].includes(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (!PROXY_KEYWORDS.has(entry) && !(family !== 0 && prefixOk)) {
+      throw new SettingsError(
+        'TRUST_PROXY',
+        `"${entry}" is not an address, a range (10.0.0.0/8), loopback, linklocal or uniquelocal; ` +
+          'use true, false or a hop count otherwise',
+      );
+    }
+  }
+  return entries;
+}
+
+/** An origin (scheme, host and port), without a path. */
+function origin(env: Env, name: string): string | null {
+  const value = url(env, name, ['http:', 'https:']);
+  if (value === null) return null;
+  const parsed = new URL(value);
+  if (parsed.pathname !== '/' || parsed.search || parsed.hash) {
+    throw new SettingsError(name, `must be an origin such as https://api.example.org, without a path`);
+  }
+  return parsed.origin;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -106,11 +177,19 @@ export function readSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     publicUrl,
-    geocoderUrl: url(env, 'GEOCODER_URL', ['http:', 'https:']),
+    publicUrlSet: text(env, 'PUBLIC_URL') !== null,
+    geocoderUrl:
+      url(env, 'GEOCODER_URL', ['http:', 'https:']) ?? 'https://nominatim.openstreetmap.org/reverse',
+    geocoderUserAgent: text(env, 'GEOCODER_USER_AGENT') ?? `WartaSigap/1.0 (${publicUrl})`,
     smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     google: issuer && clientId && clientSecret ? { issuer, clientId, clientSecret } : null,
     contactHandle: text(env, 'CONTACT_HANDLE') ?? '@pemdes.sekararum',
-    uploadPreset: text(env, 'UPLOAD_PRESET') ?? 'wartasigap',
+    imageHostUrl: origin(env, 'IMAGE_HOST_URL'),
+    cloudName: slug(env, 'CLOUD_NAME') ?? 'sekararum',
+    uploadPreset: slug(env, 'UPLOAD_PRESET') ?? 'wartasigap',
+    trustProxy: trustProxy(env),
+    uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
+    uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
     tls,
     appDir: path.resolve(text(env, 'APP_DIR') ?? 'dist/app'),
   };

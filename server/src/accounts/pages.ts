@@ -71,6 +71,10 @@ export function sendPopupResult(
   status = 'credential' in result ? 200 : 400,
 ): FastifyReply {
   const message = { type: 'wartasigap-google', ...result };
+  // The popup comes back here from the issuer's origin; any opener policy but
+  // unsafe-none would put this page in a new browsing context group, cut it
+  // off from window.opener, and the app would take the sign-in as cancelled.
+  reply.header('cross-origin-opener-policy', 'unsafe-none');
   return sendPage(reply, status, {
     title: 'credential' in result ? 'Masuk dengan Google' : 'Gagal masuk dengan Google',
     body: paragraph(

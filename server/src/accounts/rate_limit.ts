@@ -1,3 +1,44 @@
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+
+/**
+ * Counts events per key (an address, a client) in a fixed window, in memory,
+ * on rate-limiter-flexible: `allows` only looks, `record` counts a failure,
+ * `take` counts an attempt and answers whether it was still allowed. A restart
+ * forgets the counts, which only gives an attacker a fresh window.
+ */
+export class Limiter {
+  private readonly limiter: RateLimiterMemory;
+
+  constructor(readonly rule: LimitRule) {
+    this.limiter = new RateLimiterMemory({ points: rule.limit, duration: rule.windowMs / 1000 });
+  }
+
+  async allows(key: string): Promise<boolean> {
+    const res = await this.limiter.get(key);
+    // A window that has run out may linger until its timer clears it.
+    if (!res || res.msBeforeNext <= 0) return true;
+    return res.consumedPoints < this.rule.limit;
+  }
+
+  async record(key: string): Promise<void> {
+    await this.limiter.consume(key).catch(rejectedOnly);
+  }
+
+  async take(key: string): Promise<boolean> {
+    if (!(await this.allows(key))) return false;
+    return this.limiter.consume(key).then(
+      () => true,
+      (error: unknown) => rejectedOnly(error) ?? false,
+    );
+  }
+}
+
+/** A refusal is an answer; anything else the limiter throws is a fault. */
+function rejectedOnly(error: unknown): undefined {
+  if (error instanceof RateLimiterRes) return undefined;
+  throw error;
+}
+
 /**
  * Counts events per key within a sliding window, in memory. A restart forgets
  * the counts, which only gives an attacker a fresh window: acceptable for one

@@ -1,14 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { AccountJson } from '../../../contract/account';
 import type { Db } from '../db';
 import { hashToken } from './session';
-
-/** An account as the app sees it on the wire. */
-export interface AccountJson {
-  readonly uid: string;
-  readonly displayName: string | null;
-  readonly email: string | null;
-  readonly photoURL: string | null;
-}
 
 export interface AccountRow {
   readonly uid: string;
@@ -34,10 +27,6 @@ export const newUid = () => randomBytes(21).toString('base64url');
 
 /** Addresses are kept trimmed and lower-cased, so one mailbox is one account. */
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
-
-// Deliberately loose: one @, no blanks, a dot in the domain. The mail link is the real check.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const isEmail = (email: string) => email.length <= 254 && EMAIL_SHAPE.test(email);
 
 export function accountByUid(db: Db, uid: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;

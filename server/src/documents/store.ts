@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { WireFields } from '../../../app/src/services/selfhosted/wire';
+import { ID_CHARS, ID_LENGTH } from '../../../contract/ids';
+import type { WireFields } from '../../../contract/wire';
 import type { Db } from '../db';
 import { SEARCH_PREFIX_LENGTH } from './search_schema';
 
@@ -35,9 +36,6 @@ export interface ReportRow extends ReportKeys {
   readonly id: string;
   readonly data: WireFields;
 }
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 20;
 
 /** 20 characters like Firestore's ids: about 119 bits, never guessed or repeated. */
 export function newDocumentId(): string {

@@ -1,7 +1,8 @@
+import { CSRF_HEADER, CSRF_VALUE } from '../../../../contract/csrf';
 import { ServiceError } from '../errors';
 
 /** Same header the server demands on every changing request (its CSRF guard). */
-const CSRF_HEADERS = { 'x-requested-with': 'WartaSigap' } as const;
+const CSRF_HEADERS = { [CSRF_HEADER]: CSRF_VALUE } as const;
 
 export interface HttpClientOptions {
   readonly baseUrl: string;

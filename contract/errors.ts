@@ -1,0 +1,29 @@
+/**
+ * The codes of `{ error: { code, message } }`. They are the codes the app's
+ * ports know from the Firebase SDKs, so screens map one set on both backends.
+ */
+export const ERROR_CODES = [
+  'invalid-argument',
+  'invalid-credential',
+  'invalid-email',
+  'weak-password',
+  'email-already-in-use',
+  'account-exists-with-different-credential',
+  'operation-not-allowed',
+  'cancelled',
+  'too-many-requests',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'failed-precondition',
+  'payload-too-large',
+  'unsupported-media-type',
+  'csrf',
+  'unavailable',
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export interface ErrorEnvelope {
+  readonly error: { readonly code: string; readonly message: string };
+}

@@ -1,0 +1,162 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isEmail, MAX_EMAIL_LENGTH } from '../../../contract/ids';
+import { HttpError } from '../errors';
+import { passwordResetMail, verificationMail } from '../mail/messages';
+import { OkReply, Strict } from '../plugins/schema';
+import {
+  emailInUse,
+  invalidCredential,
+  invalidEmail,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  PAGES_PREFIX,
+  RESET_LIFETIME_MS,
+  sendMail,
+  signedInAccount,
+  startSession,
+  tooManyRequests,
+  VERIFY_LIFETIME_MS,
+  weakPassword,
+  type AccountsContext,
+} from './context';
+import { burnVerification, hashPassword, verifyPassword } from './passwords';
+import { endSession, SESSION_COOKIE } from './session';
+import {
+  accountByEmail,
+  accountByUid,
+  insertAccount,
+  issueToken,
+  normalizeEmail,
+  toJson,
+  type AccountRow,
+} from './store';
+
+// Room for blanks around an address: they are trimmed before it is checked.
+const Email = Type.String({ maxLength: MAX_EMAIL_LENGTH + 66 });
+const Credentials = Strict({ email: Email, password: Type.String({ maxLength: MAX_PASSWORD }) });
+
+export const AccountSchema = Strict({
+  uid: Type.String(),
+  displayName: Type.Union([Type.String(), Type.Null()]),
+  email: Type.Union([Type.String(), Type.Null()]),
+  photoURL: Type.Union([Type.String(), Type.Null()]),
+});
+export const AccountReply = Strict({ account: Type.Union([AccountSchema, Type.Null()]) });
+
+/** The accounts JSON API under /api/auth: e-mail accounts, sessions, the profile name, mail links. */
+export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }> = async (
+  api,
+  { context },
+) => {
+  const { db, settings } = context;
+
+  api.get('/session', { schema: { response: { 200: AccountReply } } }, async (request) => {
+    const account = request.account && accountByUid(db, request.account.uid);
+    return { account: account ? toJson(account) : null };
+  });
+
+  api.post(
+    '/signup',
+    { schema: { body: Credentials, response: { 200: AccountReply } } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      if (!isEmail(email)) throw invalidEmail();
+      if (!(await context.ip.take(request.ip)) || !(await context.signUp.take(email)))
+        throw tooManyRequests();
+      if (request.body.password.length < MIN_PASSWORD) throw weakPassword();
+      if (accountByEmail(db, email)) throw emailInUse();
+      const passwordHash = await hashPassword(request.body.password);
+      let account: AccountRow;
+      try {
+        account = insertAccount(db, { email, passwordHash });
+      } catch (error) {
+        // Two sign-ups with one address at once: the unique index settles it.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
+        throw error;
+      }
+      startSession(context, request, reply, account.uid);
+      return { account: toJson(account) };
+    },
+  );
+
+  api.post(
+    '/signin',
+    { schema: { body: Credentials, response: { 200: AccountReply } } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      if (!isEmail(email)) throw invalidEmail();
+      if (!(await context.ip.allows(request.ip)) || !(await context.signIn.allows(email)))
+        throw tooManyRequests();
+      const account = accountByEmail(db, email);
+      const ok = account?.password_hash
+        ? await verifyPassword(request.body.password, account.password_hash)
+        : await burnVerification(request.body.password);
+      if (!ok || !account) {
+        await context.ip.record(request.ip);
+        await context.signIn.record(email);
+        throw invalidCredential();
+      }
+      startSession(context, request, reply, account.uid);
+      return { account: toJson(account) };
+    },
+  );
+
+  api.post('/signout', { schema: { response: { 200: OkReply } } }, async (request, reply) => {
+    endSession(db, request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return { ok: true as const };
+  });
+
+  api.post(
+    '/profile',
+    {
+      schema: {
+        body: Strict({ displayName: Type.String({ maxLength: 256 }) }),
+        response: { 200: AccountReply },
+      },
+    },
+    async (request) => {
+      const account = signedInAccount(context, request);
+      // The photo is cleared with the name, as the app's contract asks.
+      db.prepare('UPDATE accounts SET display_name = ?, photo_url = NULL WHERE uid = ?').run(
+        request.body.displayName,
+        account.uid,
+      );
+      return { account: toJson(accountByUid(db, account.uid)!) };
+    },
+  );
+
+  api.post('/verification', { schema: { response: { 200: OkReply } } }, async (request) => {
+    const account = signedInAccount(context, request);
+    if (!account.email) throw new HttpError(400, 'invalid-argument', 'This account has no email address.');
+    const token = issueToken(db, account.uid, 'verify', VERIFY_LIFETIME_MS);
+    await sendMail(
+      context,
+      verificationMail(account.email, `${settings.publicUrl}${PAGES_PREFIX}/verifikasi?token=${token}`),
+    );
+    return { ok: true as const };
+  });
+
+  api.post(
+    '/password-reset',
+    { schema: { body: Strict({ email: Email }), response: { 200: OkReply } } },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      if (!isEmail(email)) throw invalidEmail();
+      if (!(await context.ip.take(request.ip)) || !(await context.reset.take(email))) throw tooManyRequests();
+      const account = accountByEmail(db, email);
+      // The same answer whether or not the address has an account.
+      if (account?.email) {
+        const token = issueToken(db, account.uid, 'reset', RESET_LIFETIME_MS);
+        await sendMail(
+          context,
+          passwordResetMail(
+            account.email,
+            `${settings.publicUrl}${PAGES_PREFIX}/reset-password?token=${token}`,
+          ),
+        );
+      }
+      return { ok: true as const };
+    },
+  );
+};

@@ -1,0 +1,86 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { HttpError, unauthenticated } from '../errors';
+import type { Mailer } from '../mail';
+import type { Settings } from '../settings';
+import type { GoogleFlows } from './google';
+import type { AccountLimits } from './rate_limit';
+import { Limiter } from './rate_limit';
+import { createSession, endSession, SESSION_COOKIE } from './session';
+import { accountByUid, type AccountRow } from './store';
+
+export interface AccountsOptions {
+  readonly settings: Settings;
+  readonly db: Db;
+  readonly mailer: Mailer;
+  /** Rate limits; the defaults suit a village. */
+  readonly limits?: Partial<AccountLimits>;
+}
+
+/** What the three parts of the accounts routes (API, Google flow, pages) share. */
+export interface AccountsContext extends AccountsOptions {
+  readonly signIn: Limiter;
+  readonly signUp: Limiter;
+  readonly reset: Limiter;
+  readonly ip: Limiter;
+  readonly google: GoogleFlows | null;
+}
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 1024;
+export const VERIFY_LIFETIME_MS = 24 * 3600 * 1000;
+export const RESET_LIFETIME_MS = 3600 * 1000;
+export const GRANT_LIFETIME_MS = 2 * 60 * 1000;
+/** Where the accounts API lives. */
+export const API_PREFIX = '/api/auth';
+/** Where the server's own pages live: outside /api/, so plain HTML forms can post to them. */
+export const PAGES_PREFIX = '/akun';
+
+export const invalidCredential = () =>
+  new HttpError(
+    401,
+    'invalid-credential',
+    'The supplied auth credential is incorrect, malformed or has expired.',
+  );
+export const tooManyRequests = () =>
+  new HttpError(429, 'too-many-requests', 'Too many attempts. Please wait a few minutes and try again.');
+export const weakPassword = () =>
+  new HttpError(400, 'weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+export const invalidEmail = () =>
+  new HttpError(400, 'invalid-email', 'The email address is badly formatted.');
+export const emailInUse = () =>
+  new HttpError(409, 'email-already-in-use', 'The email address is already in use by another account.');
+
+export const secureCookies = (settings: Settings) => settings.publicUrl.startsWith('https:');
+
+export function startSession(
+  context: AccountsContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  uid: string,
+): void {
+  // A new sign-in replaces whatever session this browser had.
+  endSession(context.db, request.cookies[SESSION_COOKIE]);
+  const { token, expiresAt } = createSession(context.db, uid);
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: secureCookies(context.settings),
+    expires: new Date(expiresAt),
+  });
+}
+
+export function signedInAccount(context: AccountsContext, request: FastifyRequest): AccountRow {
+  const account = request.account && accountByUid(context.db, request.account.uid);
+  if (!account) throw unauthenticated();
+  return account;
+}
+
+export async function sendMail(context: AccountsContext, mail: Parameters<Mailer['send']>[0]): Promise<void> {
+  try {
+    await context.mailer.send(mail);
+  } catch {
+    throw new HttpError(503, 'unavailable', 'The mail could not be sent. Please try again later.');
+  }
+}
