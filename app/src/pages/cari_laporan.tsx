@@ -93,7 +93,7 @@ function _buildSearchBar(value: string, onChange: (event: ChangeEvent<HTMLInputE
         value={value}
         onChange={onChange}
         placeholder="Ketik kata kunci laporan"
-        inputProps={{ 'aria-label': 'Ketik kata kunci laporan', enterKeyHint: 'search' }}
+        inputProps={{ 'aria-label': 'Ketik kata kunci laporan' }}
         startAdornment={
           <InputAdornment position="start">
             <Search sx={{ color: 'grey.600' }} />
