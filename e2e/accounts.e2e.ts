@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { CSRF_HEADERS, expect, test } from './fixtures';
 import { startTestIdp, type TestIdp } from './oidc_idp';
-import { startServer, type RunningServer } from './server';
+import { repoRoot, startServer, type RunningServer } from './server';
 
 const welcome = (page: Page) => page.getByText('Selamat datang di WartaSigap 👋');
 const frameTitle = (page: Page) => page.getByRole('heading', { level: 1, name: 'WartaSigap' });
@@ -252,5 +252,47 @@ test.describe('Google sign-in against an OpenID provider', () => {
     await expect(messageBar(page, 'Gagal masuk: Exception: Login dibatalkan')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Masuk dengan Google' })).toBeEnabled();
     expect((await (await page.request.get(`${server.url}/api/auth/session`)).json()).account).toBeNull();
+  });
+});
+
+test.describe('information pages', () => {
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startServer({ CONTACT_HANDLE: '@desa.sekararum.uji' });
+  });
+  test.afterAll(async () => {
+    await server?.dispose();
+  });
+
+  test('the profile tab opens the about page with the version, the terms with the handle, and the policy', async ({
+    page,
+  }) => {
+    const version = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version as string;
+    await page.goto(server.url);
+    const response = await page.request.post(`${server.url}/api/auth/signup`, {
+      data: { email: `info${Date.now()}@example.id`, password: 'rahasia-info-1' },
+      headers: CSRF_HEADERS,
+    });
+    expect(response.ok()).toBe(true);
+    await page.reload();
+    await tab(page, 'Profil').click();
+
+    await page.getByRole('button', { name: 'Tentang Aplikasi WartaSigap' }).click();
+    await expect(page.getByText(`Versi ${version}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+
+    await page.getByRole('button', { name: 'Syarat dan Ketentuan' }).click();
+    await expect(page.getByRole('heading', { name: 'Syarat & Ketentuan WartaSigap' })).toBeVisible();
+    const contact = page.getByText('silakan hubungi kami di @desa.sekararum.uji');
+    await contact.scrollIntoViewIfNeeded();
+    await expect(contact).toBeVisible();
+    // The title bar stays while the text scrolls.
+    await expect(page.getByRole('heading', { level: 1, name: 'Syarat & Ketentuan' })).toBeInViewport();
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Kebijakan Privasi' }).click();
+    await expect(page.getByText('Terakhir diperbarui: 27 Juli 2025')).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect(page.getByRole('button', { name: 'Keluar' })).toBeVisible();
   });
 });
