@@ -58,7 +58,8 @@ function _crop(id: number, rect: { x: number; y: number; width: number; height: 
   const width = Math.max(1, Math.round(rect.width));
   const height = Math.max(1, Math.round(rect.height));
   const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
+  // A canvas kept in memory (not on the GPU): its pixels go straight to the encoder.
+  const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!context) throw new Error('No 2D OffscreenCanvas in this browser');
   context.drawImage(source.pixels, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
   return _keep({ pixels: canvas, width, height, exif: source.exif });
