@@ -103,11 +103,8 @@ export class PagedReports<T> {
         }
         if (!this.opened) return;
         if (generation !== this.generation) continue;
-        if (!filter) this.set({ more: false });
-        else if (failed) {
-          if (this.options.stopOnFailure) this.set({ more: false });
-        } else if (docs && docs.length === 0) this.set({ more: false });
-        else if (docs) this.append(docs);
+        if (docs && docs.length > 0) this.append(docs);
+        else if (!failed || this.options.stopOnFailure) this.set({ more: false });
         return;
       }
     } finally {
