@@ -1,13 +1,261 @@
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import Close from '@mui/icons-material/Close';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Drawer from '@mui/material/Drawer';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+import { useServices } from '../services/context';
+import { lazyScreen } from '../ui/lazy_screen';
+import { useNavigator } from '../ui/navigator';
+import { useMounted } from '../ui/use_mounted';
 
-/** The home dashboard; for now a placeholder until its own screen lands. */
+const LoginScreen = lazyScreen(() => import('./login'), 'LoginScreen');
+const ReportCameraScreen = lazyScreen(() => import('./laporan1_foto'), 'ReportCameraScreen');
+const PublicReportsScreen = lazyScreen(() => import('./cari_laporan'), 'PublicReportsScreen');
+
+/** The phone-wide preference that the pre-report sheet has been dismissed for good. */
+export const HAS_SEEN_PRE_REPORT_INFO = 'hasSeenPreReportInfo';
+
+const HEADER_HEIGHT = 180;
+
+/**
+ * The header band's outline for a band `w` wide and `h` high: cut 40 above
+ * the bottom at both sides, curving down to h − 20 in the middle.
+ */
+export function MyCustomClipper(w: number, h: number): string {
+  return `M0 0 L0 ${h - 40} Q${w / 2} ${h} ${w} ${h - 40} L${w} 0 Z`;
+}
+
+interface _HalamanBerandaState {
+  readonly sheetOpen: boolean;
+}
+
+/** The home dashboard: greeting, the report button and the way to the public reports. */
 export function HalamanBeranda() {
+  const { auth, preferences } = useServices();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [state, setState] = useState<_HalamanBerandaState>({ sheetOpen: false });
+
+  const user = auth.currentUser();
+  // Only an absent name falls back: an empty one stays empty.
+  const name = user?.displayName ?? 'Warga Sekar Arum';
+
+  const _startReport = async () => {
+    if (auth.currentUser() === null) {
+      navigator.push(<LoginScreen />);
+      return;
+    }
+    const seen = (await preferences.getBool(HAS_SEEN_PRE_REPORT_INFO)) ?? false;
+    if (!mounted()) return;
+    if (!seen) {
+      _showPreReportInfoSheet();
+      return;
+    }
+    navigator.push(<ReportCameraScreen />);
+  };
+
+  const _showPreReportInfoSheet = () => setState({ sheetOpen: true });
+  const _closeSheet = () => setState({ sheetOpen: false });
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h6" component="h2">
-        Beranda
+    <Box sx={{ bgcolor: '#fff', minHeight: '100%' }}>
+      <Box sx={{ position: 'relative', height: HEADER_HEIGHT, width: '100%' }}>
+        <svg
+          aria-hidden
+          viewBox={`0 0 100 ${HEADER_HEIGHT}`}
+          preserveAspectRatio="none"
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+        >
+          <path d={MyCustomClipper(100, HEADER_HEIGHT)} fill="#005465" />
+        </svg>
+        <Box sx={{ position: 'relative', px: '20px', pt: '45px' }}>
+          <Typography component="h2" sx={{ color: '#fff', fontFamily: 'Poppins', fontSize: 22 }}>
+            Hi, <b>{name}</b>
+          </Typography>
+          <Box sx={{ height: 4 }} />
+          <Typography sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 16 }}>
+            Selamat datang di WartaSigap.
+          </Typography>
+        </Box>
+      </Box>
+
+      <Box
+        sx={{
+          m: '20px',
+          px: '40px',
+          py: '24px',
+          bgcolor: '#fff',
+          borderRadius: '12px',
+          boxShadow: '0 3px 5px 2px rgba(158, 158, 158, 0.2)',
+          textAlign: 'center',
+        }}
+      >
+        <Typography sx={{ color: '#000', fontSize: 13 }}>Mengalami Masalah di Sekar Arum?</Typography>
+        <Box sx={{ height: 4 }} />
+        <Typography sx={{ color: '#000', fontSize: 15, fontWeight: 'bold' }}>
+          Buat Aduan Warga, Yuk!
+        </Typography>
+        <Box sx={{ height: 30 }} />
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          onClick={() => void _startReport()}
+          sx={{
+            bgcolor: '#0E04BE',
+            color: '#fff',
+            fontWeight: 'bold',
+            fontSize: 16,
+            py: '15px',
+            borderRadius: '12px',
+            '&:hover': { bgcolor: '#0E04BE' },
+          }}
+        >
+          BUAT ADUAN
+        </Button>
+      </Box>
+
+      <Box sx={{ height: 20 }} />
+
+      <Box sx={{ bgcolor: '#D0F3F5', p: '20px' }}>
+        <Typography sx={{ color: '#000', fontWeight: 'bold', fontSize: 16 }}>Eksplor Aduan Warga</Typography>
+        <Box sx={{ height: 20 }} />
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => navigator.push(<PublicReportsScreen />)}
+          sx={{
+            bgcolor: '#fff',
+            color: '#000',
+            justifyContent: 'flex-start',
+            textTransform: 'none',
+            fontWeight: 'bold',
+            fontSize: 16,
+            px: '16px',
+            py: '15px',
+            borderRadius: '12px',
+            boxShadow: 4,
+            '&:hover': { bgcolor: '#fff' },
+          }}
+        >
+          Lihat dan cari aduan warga
+        </Button>
+        <Box sx={{ height: 20 }} />
+      </Box>
+
+      <Drawer anchor="bottom" open={state.sheetOpen} onClose={_closeSheet}>
+        {state.sheetOpen && (
+          <PreReportInfoSheet
+            onClose={_closeSheet}
+            onProceed={(camera) => {
+              _closeSheet();
+              navigator.push(camera);
+            }}
+          />
+        )}
+      </Drawer>
+    </Box>
+  );
+}
+
+const _infoItems = [
+  {
+    icon: CheckCircleOutlineOutlined,
+    title: 'Tindak Lanjut Laporan',
+    text: 'Hanya laporan terkait permasalahan di Desa Sekar Arum saja yang akan ditindaklanjuti.',
+  },
+  {
+    icon: PlaceOutlined,
+    title: 'Lokasi Laporan',
+    text: 'Lokasi laporan kamu diambil secara otomatis berdasarkan lokasi yang tersimpan saat pengambilan foto.',
+  },
+  {
+    icon: LockOutlined,
+    title: 'Laporan Privat/Rahasia',
+    text: 'Jenis laporanmu akan otomatis terpilih privat/rahasia. Tetap pakai jenis ini jika kamu ingin laporanmu tidak terlihat oleh siapapun kecuali dirimu sendiri dan petugas.',
+  },
+  {
+    icon: PeopleOutlined,
+    title: 'Laporan Publik',
+    text: 'Ubah jenis laporan menjadi Publik pada laman Tinjau Laporan jika kamu ingin laporanmu terlihat oleh pengguna lainnya.',
+  },
+] as const;
+
+function _buildInfoItem({ icon: Icon, title, text }: (typeof _infoItems)[number]) {
+  return (
+    <Box key={title} sx={{ display: 'flex', alignItems: 'flex-start', py: '8px' }}>
+      <Icon sx={{ color: '#2196F3', fontSize: 24 }} />
+      <Box sx={{ width: 16, flexShrink: 0 }} />
+      <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: 16, lineHeight: 1.4 }}>
+        <b>{title}</b>
+        <br />
+        <Box component="span" sx={{ color: 'grey.600' }}>
+          {text}
+        </Box>
       </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The sheet's content; made anew each time the sheet opens, so its tick
+ * starts unset every time.
+ */
+function PreReportInfoSheet({
+  onClose,
+  onProceed,
+}: {
+  onClose: () => void;
+  onProceed: (camera: ReactElement) => void;
+}) {
+  const { preferences } = useServices();
+  const mounted = useMounted();
+  const [dontShowAgain, setDontShowAgain] = useState(false);
+
+  const _onProceed = async () => {
+    if (dontShowAgain) await preferences.setBool(HAS_SEEN_PRE_REPORT_INFO, true);
+    if (!mounted()) return;
+    onProceed(<ReportCameraScreen />);
+  };
+
+  return (
+    <Box role="dialog" aria-labelledby="pre-report-title" sx={{ p: '24px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+        <Typography id="pre-report-title" component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 22 }}>
+          Sudah siap untuk membuat laporanmu?
+        </Typography>
+        <IconButton aria-label="Tutup" onClick={onClose} edge="end">
+          <Close />
+        </IconButton>
+      </Box>
+      <Box sx={{ height: 8 }} />
+      <Typography sx={{ color: 'grey.600' }}>Baca ini dulu sebelum membuat laporan ya!</Typography>
+      <Box sx={{ height: 24 }} />
+      {_infoItems.map(_buildInfoItem)}
+      <Box sx={{ height: 24 }} />
+      <FormControlLabel
+        control={<Checkbox checked={dontShowAgain} onChange={(e) => setDontShowAgain(e.target.checked)} />}
+        label="Saya mengerti. Jangan tampilkan halaman ini lagi."
+        slotProps={{ typography: { sx: { fontSize: 14 } } }}
+      />
+      <Box sx={{ height: 16 }} />
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        onClick={() => void _onProceed()}
+        sx={{ py: '16px', textTransform: 'none' }}
+      >
+        Buat Laporan
+      </Button>
     </Box>
   );
 }
