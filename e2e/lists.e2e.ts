@@ -23,6 +23,7 @@ async function addReport(
   uid: string,
   deskripsi: string,
   jenis = 'publik',
+  imageUrl = '',
 ) {
   clock += 1_000_000;
   const response = await page.request.post(`${server.url}/api/documents/laporan`, {
@@ -30,7 +31,7 @@ async function addReport(
     data: {
       fields: {
         userId: uid,
-        imageUrl: '',
+        imageUrl,
         alamat: 'Jl. Melati 2, Sekar Arum',
         detailAlamat: '',
         deskripsi,
@@ -141,6 +142,9 @@ test('typing a search narrows the public list to descriptions that begin with it
   await addReport(page, server, uid, `Pohon tumbang dekat ${word}`);
   await addReport(page, server, uid, `${word} rahasia`, 'privat');
   await addReport(page, server, uid, 'Jalan berlubang di depan balai desa');
+  // Anybody may browse the public reports.
+  const signOut = await page.request.post(`${server.url}/api/auth/signout`, { headers: CSRF_HEADERS });
+  expect(signOut.ok()).toBe(true);
 
   await page.goto(server.url);
   await page.getByText('Lihat dan cari aduan warga').click();
