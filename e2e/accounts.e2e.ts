@@ -13,10 +13,11 @@ const messageBar = (page: Page, text: string) => page.getByRole('alert').filter(
 /** The screen on top; the ones beneath stay mounted with fields of the same names. */
 const top = (page: Page) => page.locator('[data-screen-depth]').last();
 
-/** The link of the newest mail to `to` in the server's outbox. */
-async function mailLink(server: RunningServer, to: string): Promise<string> {
+/** The newest mail to `to` in the server's outbox, unfolded, and its link. */
+async function mailTo(server: RunningServer, to: string): Promise<{ link: string; text: string }> {
   const outbox = path.join(server.dataDir, 'outbox');
   let link: string | undefined;
+  let text = '';
   await expect
     .poll(() => {
       const mails = readdirSync(outbox, { withFileTypes: true })
@@ -25,11 +26,12 @@ async function mailLink(server: RunningServer, to: string): Promise<string> {
         // Quoted-printable folds long lines with "=\n" and writes "=" as "=3D".
         .map((mail) => mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))
         .filter((mail) => mail.includes(`To: ${to}`));
-      link = mails.at(-1)?.match(/https?:\/\/\S+\/akun\/\S+/)?.[0];
+      text = mails.at(-1) ?? '';
+      link = text.match(/https?:\/\/\S+\/akun\/\S+/)?.[0];
       return link;
     })
     .toBeTruthy();
-  return link!;
+  return { link: link!, text };
 }
 
 async function signInByEmail(page: Page, email: string, password: string) {
@@ -75,8 +77,9 @@ test('register, verify by mail, sign in, read the policy from the consent page, 
   expect(Object.keys(profile.data)).toEqual(['username', 'email', 'createdAt', 'photoUrl']);
   expect(profile.data).toMatchObject({ username: 'Budi Santoso', email, photoUrl: null });
 
-  const link = await mailLink(server, email);
+  const { link, text } = await mailTo(server, email);
   expect(link).toContain('/akun/verifikasi?token=');
+  expect(text).toContain('Subject: Verifikasi alamat email akun WartaSigap Anda');
   const mailPage = await page.context().newPage();
   await mailPage.goto(link);
   await expect(mailPage.getByText('Alamat email Anda telah berhasil diverifikasi.')).toBeVisible();
@@ -129,8 +132,9 @@ test.describe('a forgotten password', () => {
     await page.getByRole('button', { name: 'Kirim' }).click();
     await expect(messageBar(page, 'Link reset password telah dikirim ke email Anda.')).toBeVisible();
 
-    const link = await mailLink(server, email);
+    const { link, text } = await mailTo(server, email);
     expect(link).toContain('/akun/reset-password?token=');
+    expect(text).toContain('Subject: Reset password akun WartaSigap Anda');
     const mailPage = await page.context().newPage();
     await mailPage.goto(link);
     await mailPage.getByLabel('Password baru', { exact: true }).fill('password-baru-1');
