@@ -11,13 +11,13 @@ declare const __BACKEND__: string;
  * Each backend is loaded on demand, so a build carries only the one it uses.
  */
 export async function createServices(): Promise<Services> {
-  const backend = typeof __BACKEND__ === 'string' ? __BACKEND__ : 'selfhosted';
-  const [core, web] = await Promise.all([createBackend(backend), import('./web')]);
+  const [core, web] = await Promise.all([createBackend(), import('./web')]);
   return { ...web.createWebDevices(core.appConfig), ...core };
 }
 
-async function createBackend(backend: string): Promise<BackendServices> {
-  if (backend === 'firebase') {
+async function createBackend(): Promise<BackendServices> {
+  // Tested on the build constant itself, so the bundler drops the other backend's chunk.
+  if (typeof __BACKEND__ === 'string' && __BACKEND__ === 'firebase') {
     const { createFirebaseServices } = await import('./firebase');
     return createFirebaseServices();
   }
