@@ -1,0 +1,303 @@
+import DownloadIcon from '@mui/icons-material/Download';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ServiceError } from '../src/services/errors';
+import {
+  DESK_STATUSES,
+  formatDateTime,
+  NO_FILTERS,
+  reportDate,
+  type DeskApi,
+  type DeskFilters,
+  type DeskReport,
+} from './desk_api';
+import { ReportDialog } from './report_dialog';
+import { StatusChip } from './status_chip';
+
+const PAGE_SIZES = [10, 25, 50, 100];
+const wide = { display: { xs: 'none', md: 'table-cell' } } as const;
+
+interface PageState {
+  readonly reports: readonly DeskReport[];
+  readonly next: string | null;
+}
+
+/**
+ * Every report, newest first, a page at a time from the server: the page's
+ * cursor is the last report of the one before, so the pages already seen are
+ * remembered by their cursors, never by holding all rows.
+ */
+export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: () => void }) {
+  const [filters, setFilters] = useState<DeskFilters>(NO_FILTERS);
+  const [typed, setTyped] = useState('');
+  const [pageSize, setPageSize] = useState(25);
+  const [pageIndex, setPageIndex] = useState(0);
+  const [cursors, setCursors] = useState<(string | null)[]>([null]);
+  const [page, setPage] = useState<PageState>({ reports: [], next: null });
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const latest = useRef(0);
+
+  const setFilter = (change: Partial<DeskFilters>) => {
+    setFilters((current) => ({ ...current, ...change }));
+    setPageIndex(0);
+    setCursors([null]);
+  };
+
+  // The search waits for a pause in typing, so each key does not cost a request.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (typed !== filters.q) setFilter({ q: typed });
+    }, 300);
+    return () => clearTimeout(timer);
+  }, [typed, filters.q]);
+
+  const after = cursors[pageIndex] ?? null;
+  useEffect(() => {
+    const request = ++latest.current;
+    setLoading(true);
+    api.reports(filters, pageSize, after).then(
+      (answer) => {
+        if (request !== latest.current) return;
+        setPage(answer);
+        setError(null);
+        setLoading(false);
+        setCursors((known) => {
+          const copy = known.slice(0, pageIndex + 1);
+          copy[pageIndex + 1] = answer.next;
+          return copy;
+        });
+      },
+      (failure: unknown) => {
+        if (request !== latest.current) return;
+        setLoading(false);
+        if (
+          failure instanceof ServiceError &&
+          (failure.code === 'unauthenticated' || failure.code === 'permission-denied')
+        ) {
+          onSignedOut();
+          return;
+        }
+        setError(`Gagal memuat laporan: ${String(failure)}`);
+      },
+    );
+  }, [api, filters, pageSize, pageIndex, after, reloads, onSignedOut]);
+
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const shownTo = pageIndex * pageSize + page.reports.length;
+
+  return (
+    <Box>
+      <Paper sx={{ p: 2, mb: 2 }}>
+        <Box
+          sx={{
+            display: 'grid',
+            gap: 2,
+            gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr 1fr auto' },
+            alignItems: 'center',
+          }}
+        >
+          <TextField
+            label="Cari awal deskripsi"
+            size="small"
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+            sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}
+          />
+          <TextField
+            select
+            label="Status"
+            size="small"
+            value={filters.status}
+            onChange={(e) => setFilter({ status: e.target.value as DeskFilters['status'] })}
+          >
+            <MenuItem value="">Semua status</MenuItem>
+            {DESK_STATUSES.map((status) => (
+              <MenuItem key={status} value={status}>
+                {status}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            select
+            label="Jenis"
+            size="small"
+            value={filters.jenis}
+            onChange={(e) => setFilter({ jenis: e.target.value as DeskFilters['jenis'] })}
+          >
+            <MenuItem value="">Semua jenis</MenuItem>
+            <MenuItem value="privat">Privat</MenuItem>
+            <MenuItem value="publik">Publik</MenuItem>
+          </TextField>
+          <TextField
+            label="Dari tanggal"
+            type="date"
+            size="small"
+            value={filters.fromDay}
+            onChange={(e) => setFilter({ fromDay: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            label="Sampai tanggal"
+            type="date"
+            size="small"
+            value={filters.toDay}
+            onChange={(e) => setFilter({ toDay: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <Button
+            variant="outlined"
+            startIcon={<DownloadIcon />}
+            href={api.exportUrl(filters)}
+            download
+            sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}
+          >
+            Ekspor CSV
+          </Button>
+        </Box>
+      </Paper>
+
+      {error && (
+        <Alert
+          severity="error"
+          sx={{ mb: 2 }}
+          action={
+            <Button color="inherit" size="small" onClick={reload}>
+              Coba lagi
+            </Button>
+          }
+        >
+          {error}
+        </Alert>
+      )}
+
+      <Paper>
+        <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label="Memuat laporan" />}</Box>
+        <TableContainer>
+          <Table size="small" aria-label="Daftar laporan">
+            <TableHead>
+              <TableRow>
+                <TableCell>Foto</TableCell>
+                <TableCell>Waktu</TableCell>
+                <TableCell>Status</TableCell>
+                <TableCell sx={wide}>Jenis</TableCell>
+                <TableCell sx={wide}>Alamat</TableCell>
+                <TableCell>Deskripsi</TableCell>
+                <TableCell sx={wide}>Pelapor</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {page.reports.map((report) => (
+                <TableRow
+                  key={report.id}
+                  hover
+                  tabIndex={0}
+                  aria-label={`Buka laporan: ${report.deskripsi.slice(0, 60)}`}
+                  onClick={() => setOpenId(report.id)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' || e.key === ' ') setOpenId(report.id);
+                  }}
+                  sx={{ cursor: 'pointer' }}
+                >
+                  <TableCell sx={{ width: 72 }}>
+                    {report.imageUrl ? (
+                      <Box
+                        component="img"
+                        src={report.imageUrl}
+                        alt="Foto laporan"
+                        loading="lazy"
+                        sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 1, display: 'block' }}
+                      />
+                    ) : (
+                      <Box sx={{ width: 56, height: 56, bgcolor: 'grey.200', borderRadius: 1 }} />
+                    )}
+                  </TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDateTime(reportDate(report))}</TableCell>
+                  <TableCell>
+                    <StatusChip status={report.status} />
+                  </TableCell>
+                  <TableCell sx={wide}>{report.jenisLaporan}</TableCell>
+                  <TableCell sx={{ ...wide, maxWidth: 220 }}>
+                    <Typography variant="body2">{report.alamat ?? 'Lokasi tidak diketahui'}</Typography>
+                    {report.detailAlamat && (
+                      <Typography variant="caption" color="text.secondary">
+                        {report.detailAlamat}
+                      </Typography>
+                    )}
+                  </TableCell>
+                  <TableCell sx={{ maxWidth: 360 }}>
+                    <Typography
+                      variant="body2"
+                      sx={{
+                        display: '-webkit-box',
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: 'vertical',
+                        overflow: 'hidden',
+                      }}
+                    >
+                      {report.deskripsi}
+                    </Typography>
+                  </TableCell>
+                  <TableCell sx={wide}>
+                    <Typography variant="body2">{report.reporter.name ?? '—'}</Typography>
+                    <Typography variant="caption" color="text.secondary">
+                      {report.reporter.email ?? 'tanpa email'}
+                    </Typography>
+                  </TableCell>
+                </TableRow>
+              ))}
+              {!loading && page.reports.length === 0 && (
+                <TableRow>
+                  <TableCell colSpan={7} align="center" sx={{ py: 4 }}>
+                    Tidak ada laporan yang cocok dengan filter ini.
+                  </TableCell>
+                </TableRow>
+              )}
+            </TableBody>
+          </Table>
+        </TableContainer>
+        <TablePagination
+          component="div"
+          count={page.next ? -1 : shownTo}
+          page={pageIndex}
+          rowsPerPage={pageSize}
+          rowsPerPageOptions={PAGE_SIZES}
+          onPageChange={(_e, next: number) => setPageIndex(next)}
+          onRowsPerPageChange={(e) => {
+            setPageSize(Number(e.target.value));
+            setPageIndex(0);
+            setCursors([null]);
+          }}
+          labelRowsPerPage="Baris per halaman"
+          labelDisplayedRows={({ from, to, count }) =>
+            count === -1
+              ? `${from}–${to} dari lebih dari ${to}`
+              : `${count === 0 ? 0 : from}–${to} dari ${count}`
+          }
+          getItemAriaLabel={(type) =>
+            type === 'next' ? 'Halaman berikutnya' : type === 'previous' ? 'Halaman sebelumnya' : type
+          }
+          slotProps={{ actions: { nextButton: { disabled: loading || !page.next } } }}
+        />
+      </Paper>
+
+      {openId && <ReportDialog api={api} id={openId} onClose={() => setOpenId(null)} onChanged={reload} />}
+    </Box>
+  );
+}
