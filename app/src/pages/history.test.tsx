@@ -165,7 +165,7 @@ describe('HistoryScreen with nobody signed in', () => {
     const drag = async (top: number, by: number) => {
       el.scrollTop = top;
       fireEvent.pointerDown(el, { pointerType: 'mouse', button: 0, clientY: 10 });
-      fireEvent.pointerMove(el, { pointerType: 'mouse', clientY: 10 + by });
+      fireEvent.pointerMove(el, { pointerType: 'mouse', buttons: 1, clientY: 10 + by });
       fireEvent.pointerUp(el, { pointerType: 'mouse', clientY: 10 + by });
       await settle();
     };

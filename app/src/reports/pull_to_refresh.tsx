@@ -70,13 +70,19 @@ export function PullToRefresh({ onRefresh, onScroll, children }: PullToRefreshPr
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
       begin(e.clientY);
-      if (s.startY !== null) el.setPointerCapture?.(e.pointerId);
     };
     const onPointerMove = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse') return;
+      // The button was let go outside the list: that gesture is over.
+      if ((e.buttons & 1) === 0) {
+        if (s.startY !== null) end();
+        return;
+      }
       if (move(e.clientY)) {
         e.preventDefault();
         window.getSelection()?.removeAllRanges();
+        // Only once it is a pull: a plain click must still reach what it was on.
+        if (!el.hasPointerCapture?.(e.pointerId)) el.setPointerCapture?.(e.pointerId);
       }
     };
     const onPointerUp = (e: PointerEvent) => {
