@@ -104,6 +104,19 @@ describe('HistoryScreen paging', () => {
     expect(documents.queries).toHaveLength(2);
   });
 
+  it('a pull while the next page is in flight drops that page and shows the first one again', async () => {
+    const documents = new GatedDocuments();
+    const services = signedIn({ documents });
+    const order = await seed(services, 15, false);
+    renderApp(<HistoryScreen />, services);
+    await act(() => documents.pending[0]!.release());
+    setScroll(area(), 1500);
+    await pull(area());
+    while (documents.pending.length > 0) await act(() => documents.pending[0]!.release());
+    expect(shown()).toEqual(order.slice(0, 10));
+    expect(documents.queries.map((q) => q.startAfter === undefined)).toEqual([true, false, true]);
+  });
+
   it('keeps what it shows when a page fails, stops paging, and a pull starts again', async () => {
     const services = signedIn();
     const order = await seed(services, 12);
