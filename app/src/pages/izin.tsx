@@ -15,7 +15,7 @@ const PrivacyPolicyScreen = lazyScreen(() => import('./kebijakan_privasi'), 'Pri
 
 function _buildPermissionItem(text: string) {
   return (
-    <Typography component="li" variant="body1" sx={{ listStyle: 'none', my: 0.5 }}>
+    <Typography component="li" variant="body1" sx={{ listStyle: 'none', my: 0.5, whiteSpace: 'pre-wrap' }}>
       {'•  '}
       {text}
     </Typography>
