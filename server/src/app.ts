@@ -5,6 +5,8 @@ import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
 import type { Db } from './db';
 import { documentsRoutes } from './documents/routes';
+import { geocodeRoutes } from './geocode/routes';
+import { imagesRoutes } from './images/routes';
 import { createMailer, type Mailer } from './mail';
 import { DESK_PREFIX, officersRoutes } from './officers/routes';
 import { OPEN311_PREFIX, open311Routes } from './open311/routes';
@@ -59,6 +61,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(configRoutes, { settings });
   await app.register(accountsRoutes, { settings, db, mailer });
   await app.register(documentsRoutes, { prefix: '/api/documents', db });
+  await app.register(imagesRoutes, { settings, db });
+  await app.register(geocodeRoutes, { settings });
   await app.register(officersRoutes, { prefix: DESK_PREFIX, db, mailer });
   await app.register(open311Routes, { prefix: OPEN311_PREFIX, db });
   await app.register(staticApp, { appDir: settings.appDir });

@@ -1,0 +1,91 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { migrate, type Db, type Migration } from '../db';
+
+export const migrations: readonly Migration[] = [
+  {
+    id: 'images-1',
+    sql: `
+      -- One row per stored photo. \`referenced\` is set once a report names it;
+      -- the sweep removes the rest a day after upload.
+      CREATE TABLE images (
+        file TEXT PRIMARY KEY,
+        uploaded_at INTEGER NOT NULL,
+        referenced INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX images_unreferenced ON images(referenced, uploaded_at);
+      -- How far the sweep has read the reports (their rowid), so each report is read once.
+      CREATE TABLE image_sweep (id INTEGER PRIMARY KEY CHECK (id = 1), last_rowid INTEGER NOT NULL);
+      INSERT INTO image_sweep (id, last_rowid) VALUES (1, 0);
+    `,
+  },
+];
+
+/** A stored image's file name: a random id and the extension of its real type. */
+export const FILE_NAME = /^[A-Za-z0-9_-]{16,64}\.(?:jpg|png|webp)$/;
+
+export const UNREFERENCED_LIFETIME_MS = 24 * 3600 * 1000;
+
+export class ImagesStore {
+  readonly dir: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    migrate(db, migrations);
+    this.dir = path.join(dataDir, 'images');
+  }
+
+  record(file: string, uploadedAt: number): void {
+    this.db.prepare('INSERT INTO images (file, uploaded_at) VALUES (?, ?)').run(file, uploadedAt);
+  }
+
+  /**
+   * Marks the photos that reports added since the last sweep name, then
+   * deletes the files of those older than a day that none names. Reports are
+   * read from where the previous sweep stopped, so a sweep costs what was
+   * added since, not the whole table.
+   */
+  async sweep(now: number = Date.now()): Promise<string[]> {
+    const page = this.db.prepare(
+      `SELECT rowid, json_extract(data, '$.imageUrl') AS imageUrl FROM laporan
+        WHERE rowid > ? ORDER BY rowid LIMIT 2000`,
+    );
+    const mark = this.db.prepare('UPDATE images SET referenced = 1 WHERE file = ?');
+    const setCursor = this.db.prepare('UPDATE image_sweep SET last_rowid = ? WHERE id = 1');
+    const readPage = this.db.transaction((after: number) => {
+      const rows = page.all(after) as { rowid: number; imageUrl: unknown }[];
+      for (const row of rows) {
+        const file = fileOf(row.imageUrl);
+        if (file) mark.run(file);
+      }
+      if (rows.length > 0) setCursor.run(rows[rows.length - 1]!.rowid);
+      return rows.length > 0 ? rows[rows.length - 1]!.rowid : null;
+    });
+    let cursor = this.db.prepare('SELECT last_rowid FROM image_sweep WHERE id = 1').pluck().get() as number;
+    // In pages, yielding between them, so a first sweep over many reports never holds up requests.
+    for (let next = readPage(cursor); next !== null; next = readPage(cursor)) {
+      cursor = next;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+
+    const stale = this.db
+      .prepare('SELECT file FROM images WHERE referenced = 0 AND uploaded_at < ?')
+      .pluck()
+      .all(now - UNREFERENCED_LIFETIME_MS) as string[];
+    const forget = this.db.prepare('DELETE FROM images WHERE file = ? AND referenced = 0');
+    for (const file of stale) {
+      await rm(path.join(this.dir, file), { force: true });
+      forget.run(file);
+    }
+    return stale;
+  }
+}
+
+/** The stored file a report's `imageUrl` points at, whatever origin it was served from. */
+export function fileOf(imageUrl: unknown): string | null {
+  if (typeof imageUrl !== 'string') return null;
+  const match = /\/images\/([^/?#]+)$/.exec(imageUrl.split(/[?#]/)[0]!);
+  return match && FILE_NAME.test(match[1]!) ? match[1]! : null;
+}
