@@ -121,6 +121,19 @@ test('the history loads ten reports, the next ones on scrolling to the end, and 
   await expect(cards(list, 'Laporan').first()).toHaveText('Laporan 16');
 });
 
+test('a card shows its photo once it has loaded', async ({ page, server }) => {
+  const uid = await signUp(page, server);
+  // Any web image the server holds serves: the app's own icon.
+  await addReport(page, server, uid, 'Laporan 1', 'publik', `${server.url}/icons/icon-192.png`);
+
+  const list = await openHistory(page, server);
+  const photo = list.getByRole('img', { name: 'Foto laporan' });
+  await expect(photo).toBeVisible();
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+  await expect(list.getByText('Gagal memuat gambar')).toHaveCount(0);
+  await expect(list.getByRole('progressbar')).toHaveCount(0);
+});
+
 test('an empty history says so and can still be pulled to refresh', async ({ page, server }) => {
   const uid = await signUp(page, server);
   const list = await openHistory(page, server);
