@@ -60,9 +60,14 @@ async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
 /**
  * A standards-conformant OpenID provider (oidc-provider) on 127.0.0.1 for the
  * browser flows: discovery, keys, an account-chooser page, a token endpoint.
- * Like Google, it puts the name, address and picture in the ID token as well.
+ * By default it puts the name, address and picture in the ID token as well,
+ * as Google does; with `claimsInIdToken: false` it gives them only at its
+ * userinfo endpoint, as a conformant provider does when it issues an access token.
  */
-export async function startTestIdp(accounts: readonly IdpAccount[]): Promise<TestIdp> {
+export async function startTestIdp(
+  accounts: readonly IdpAccount[],
+  { claimsInIdToken = true }: { claimsInIdToken?: boolean } = {},
+): Promise<TestIdp> {
   const port = await freePort();
   const issuer = `http://127.0.0.1:${port}`;
   const clientId = 'wartasigap-e2e';
@@ -178,7 +183,7 @@ ${accounts
           email: ['email', 'email_verified'],
           profile: ['name', 'picture'],
         },
-        conformIdTokenClaims: false,
+        conformIdTokenClaims: !claimsInIdToken,
         ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
         features: { devInteractions: { enabled: false } },
         interactions: { url: (_ctx: unknown, i: { uid: string }) => `/interaction/${i.uid}` },
