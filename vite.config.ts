@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { firebaseBuildCheck } from './app/src/services/firebase/build_check.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 // The app's version name (the about page shows it) is package.json's.
 const appVersion = (
@@ -23,7 +24,7 @@ if (backend !== 'selfhosted' && backend !== 'firebase') {
 
 export default defineConfig({
   root: 'app',
-  plugins: [react(), ...(backend === 'firebase' ? [firebaseBuildCheck()] : [])],
+  plugins: [react(), ...(backend === 'firebase' ? [firebaseBuildCheck()] : []), precompress()],
   define: {
     __BACKEND__: JSON.stringify(backend),
     __APP_VERSION__: JSON.stringify(appVersion),
@@ -32,7 +33,18 @@ export default defineConfig({
   // The image codec's worker imports modules of its own.
   worker: { format: 'es' },
   // The manifest tells bench/bundle.bench.ts which chunks the first screen loads.
-  build: { outDir: '../dist/app', emptyOutDir: true, manifest: true },
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    manifest: true,
+    // The officers' desk is a second page of the same build: its script loads only at /petugas.
+    rollupOptions: {
+      input: {
+        main: new URL('./app/index.html', import.meta.url).pathname,
+        petugas: new URL('./app/petugas/index.html', import.meta.url).pathname,
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,

@@ -37,7 +37,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Query strings carry one-time tokens (mail links, Google's code): never log them.
     logger: false,
     ajv: strictAjv,
-    trustProxy: settings.trustProxy as boolean | number | string[],
+    trustProxy: settings.trustProxy as boolean | string[],
     frameworkErrors,
     ...options.fastify,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();

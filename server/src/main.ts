@@ -1,52 +1,86 @@
+import closeWithGrace from 'close-with-grace';
+import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
 import { openDatabase } from './db';
-import { readSettings, SettingsError } from './settings';
+import { OneLinePerRequest } from './plugins/request_log';
+import { readSettings, SettingsError, type Settings } from './settings';
 import { loadTls } from './tls';
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
-  const tls = await loadTls(settings);
-  const app = await buildApp({
-    settings,
-    db,
-    fastify: {
-      logger: {
-        level: process.env.LOG_LEVEL ?? 'info',
-        // Query strings carry one-time tokens and cookies carry sessions: log neither.
-        serializers: {
-          req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-        },
-        redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-      },
-      ...(tls ? { https: tls } : {}),
-    },
-  });
+/** How long a shutdown waits for requests in flight before it stops anyway. */
+const GRACE_MS = 10_000;
 
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: shutting down`);
-    await app.close();
-    db.close();
-    process.exit(0);
+/** Readable lines in a terminal, JSON lines for a log collector otherwise. */
+function logger(): FastifyServerOptions['logger'] {
+  return {
+    level: process.env.LOG_LEVEL ?? 'info',
+    // Cookies carry sessions: never logged. Requests are logged once, by OneLinePerRequest.
+    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    ...(process.stdout.isTTY
+      ? {
+          transport: {
+            target: 'pino-pretty',
+            options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true },
+          },
+        }
+      : {}),
   };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shown = settings.publicUrl.replace(/:\d+$/, `:${port}`);
-  console.log(`\nWartaSigap berjalan di ${shown}\n`);
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    console.error(error.message);
-  } else {
-    console.error(error);
+/** The one line a failed start ends with, for the failures a user can mend. */
+function startFailure(error: unknown, settings: Settings | null): string | null {
+  if (error instanceof SettingsError) return error.message;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (settings && code === 'EADDRINUSE') {
+    return `Port ${settings.port} on ${settings.host} is already in use: stop the program that holds it, or set PORT to another port.`;
   }
-  process.exit(1);
-});
+  if (settings && code === 'EACCES') {
+    return `Port ${settings.port} needs more rights than this user has: set PORT to a port above 1023.`;
+  }
+  if (settings && code === 'EADDRNOTAVAIL') {
+    return `HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses.`;
+  }
+  return null;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings | null = null;
+  try {
+    settings = readSettings();
+    const db = openDatabase(settings.dataDir);
+    const tls = await loadTls(settings);
+    const app = await buildApp({
+      settings,
+      db,
+      fastify: { logger: logger(), logController: new OneLinePerRequest(), ...(tls ? { https: tls } : {}) },
+    });
+
+    // In-flight requests finish (app.close waits for them); the database is
+    // closed whatever happens, so its WAL is checkpointed on the way out.
+    closeWithGrace({ delay: GRACE_MS }, async ({ signal, err }) => {
+      if (err) app.log.error({ err }, 'stopping after an unexpected error');
+      else app.log.info(`${signal ?? 'exit'}: shutting down`);
+      try {
+        await app.close();
+      } finally {
+        db.close();
+      }
+    });
+
+    try {
+      await app.listen({ port: settings.port, host: settings.host });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const shown = settings.publicUrl.replace(/:\d+$/, `:${port}`);
+    console.log(`\nWartaSigap berjalan di ${shown}\n`);
+  } catch (error) {
+    const line = startFailure(error, settings);
+    console.error(line ?? error);
+    process.exit(1);
+  }
+}
+
+void main();

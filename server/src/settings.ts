@@ -27,9 +27,9 @@ export interface Settings {
   readonly uploadPreset: string;
   /**
    * Which peers are proxies whose X-Forwarded-For names the client: false
-   * (none, the default), true (any), a hop count, or addresses and ranges.
+   * (none, the default), true (any), or addresses and ranges.
    */
-  readonly trustProxy: boolean | number | readonly string[];
+  readonly trustProxy: boolean | readonly string[];
   /** The largest photo upload accepted, in bytes. */
   readonly uploadMaxBytes: number;
   /** Photo uploads accepted per client address in any hour. */
@@ -79,7 +79,8 @@ function url(env: Env, name: string, protocols: string[]): string | null {
 
 /** Keeps passwords in URLs (SMTP_URL) out of error messages. */
 function redact(value: string): string {
-  return value.replace(/\/\/[^@/]*@/, '//***@');
+  // Up to the last @: a password may itself hold "/" or "@" when it was not percent-encoded.
+  return value.replace(/\/\/.*@/, '//***@');
 }
 
 function positiveInteger(env: Env, name: string, fallback: number): number {
@@ -93,11 +94,17 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
 
 const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function trustProxy(env: Env): boolean | number | string[] {
+function trustProxy(env: Env): boolean | string[] {
   const value = text(env, 'TRUST_PROXY')?.toLowerCase() ?? 'false';
   if (['false', 'off', 'no', '0'].includes(value)) return false;
   if (['true', 'on', 'yes', 'all'].includes(value)) return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    // Fastify trusts no hop count: it cannot tell the proxy from a client that sends enough hops.
+    throw new SettingsError(
+      'TRUST_PROXY',
+      `a hop count ("${value}") cannot be checked: name the proxy's address`,
+    );
+  }
   const entries = value.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
     const [address = '', prefix] = entry.split('/');
@@ -108,7 +115,7 @@ function trustProxy(env: Env): boolean | number | string[] {
       throw new SettingsError(
         'TRUST_PROXY',
         `"${entry}" is not an address, a range (10.0.0.0/8), loopback, linklocal or uniquelocal; ` +
-          'use true, false or a hop count otherwise',
+          'or set true or false',
       );
     }
   }

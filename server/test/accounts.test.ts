@@ -1,16 +1,9 @@
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords';
 import { SlidingWindowLimiter } from '../src/accounts/rate_limit';
 import { SESSION_COOKIE } from '../src/accounts/session';
-import { appHeaders, buildTestApp } from './helper';
-
-/** The session cookie a response set, as a request's cookie header. */
-function sessionCookie(res: LightMyRequestResponse): string {
-  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (!cookie) throw new Error('no session cookie set');
-  return `${SESSION_COOKIE}=${cookie.value}`;
-}
+import { appHeaders, buildTestApp, sessionCookie } from './helper';
 
 const post = (app: FastifyInstance, url: string, payload: unknown, cookie?: string, ip = '127.0.0.1') =>
   app.inject({

@@ -2,8 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_COOKIE } from '../src/accounts/session';
-import { appHeaders, buildTestApp } from './helper';
+import { appHeaders, buildTestApp, signUp } from './helper';
 
 const PUBLIC_URL = 'http://warta.sekararum.test:8080';
 
@@ -18,17 +17,6 @@ function lastMailLink(dataDir: string): { path: string; mail: string } {
   if (!link) throw new Error('no link in the mail');
   return { path: link, mail: unfolded };
 }
-
-const signUp = async (app: FastifyInstance, email: string, password: string) => {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/auth/signup',
-    headers: appHeaders,
-    payload: { email, password },
-  });
-  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
-  return `${SESSION_COOKIE}=${cookie.value}`;
-};
 
 const signIn = (app: FastifyInstance, email: string, password: string) =>
   app.inject({ method: 'POST', url: '/api/auth/signin', headers: appHeaders, payload: { email, password } });
@@ -50,7 +38,7 @@ afterEach(() => {
 describe('mail links', () => {
   it('verifies the address through the link of the verification mail, once', async () => {
     const { app, db, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
-    const cookie = await signUp(app, 'warga@sekararum.example', 'rahasia');
+    const { cookie } = await signUp(app);
     const sent = await app.inject({
       method: 'POST',
       url: '/api/auth/verification',
@@ -78,7 +66,7 @@ describe('mail links', () => {
 
   it('sets a new password through the reset link; the link works once and ends old sessions', async () => {
     const { app, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
-    const oldCookie = await signUp(app, 'warga@sekararum.example', 'rahasia');
+    const { cookie: oldCookie } = await signUp(app);
     await app.inject({
       method: 'POST',
       url: '/api/auth/password-reset',
@@ -121,7 +109,7 @@ describe('mail links', () => {
   it('refuses a reset link after an hour', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { app, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
-    await signUp(app, 'warga@sekararum.example', 'rahasia');
+    await signUp(app);
     await app.inject({
       method: 'POST',
       url: '/api/auth/password-reset',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runOfficer } from '../src/officer';
-import { appHeaders, buildTestApp } from './helper';
+import { buildTestApp, signUp } from './helper';
 
 function capture() {
   const lines: string[] = [];
@@ -10,13 +10,7 @@ function capture() {
 describe('npm run officer', () => {
   it('grants and revokes the right by address, applying to an open session at once', async () => {
     const { app, db, dataDir } = await buildTestApp();
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/signup',
-      headers: appHeaders,
-      payload: { email: 'petugas@sekararum.example', password: 'rahasia' },
-    });
-    const uid = res.json().account.uid;
+    const { uid } = await signUp(app, 'petugas@sekararum.example');
     const env = { DATA_DIR: dataDir };
     const isOfficer = () => db.prepare('SELECT is_officer FROM accounts WHERE uid = ?').pluck().get(uid);
 

@@ -47,13 +47,37 @@ describe('settings', () => {
     [{ GOOGLE_ISSUER: 'https://accounts.google.com' }, 'GOOGLE_CLIENT_ID'],
     [{ TLS_CERT: '/x.crt' }, 'TLS_KEY'],
     [{ HTTPS: 'yes' }, 'HTTPS'],
+    [{ IMAGE_HOST_URL: 'https://api.example.org/v1_1' }, 'IMAGE_HOST_URL'],
+    [{ CLOUD_NAME: '../etc' }, 'CLOUD_NAME'],
   ])('rejects %o naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^Setting ${name}:`));
   });
 
-  it('keeps the password of SMTP_URL out of its error', () => {
-    expect(() => readSettings({ SMTP_URL: 'http://user:secret@mail' })).not.toThrow(/secret/);
+  it.each(['smtp://user:secret@mail:99999', 'smtp://user:se/cr@t@mail:99999'])(
+    'refuses the unreadable SMTP_URL %s without showing its password',
+    (value) => {
+      let message = '';
+      try {
+        readSettings({ SMTP_URL: value });
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^Setting SMTP_URL: "smtp:\/\/\*\*\*@mail:99999" is not a URL$/);
+    },
+  );
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.1, 192.168.0.0/16, loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(readSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['10.0.0.300', '10.0.0.0/33', 'proxy.example', '1'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/^Setting TRUST_PROXY:/);
   });
 
   it('takes the defaults', () => {

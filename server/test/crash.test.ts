@@ -1,9 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSession, SESSION_COOKIE } from '../src/accounts/session';
-import { openDatabase } from '../src/db';
-import { freshDataDir } from './helper';
+import { freshDataDir, signUpOverHttp } from './helper';
 import { report } from './fixtures/documents_fixtures';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -51,41 +49,11 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
 
 const changing = { 'x-requested-with': 'WartaSigap', 'content-type': 'application/json' };
 
-/** Signs up over HTTP; while that endpoint is not there, puts the account in the database. */
-async function signUp(
-  baseUrl: string,
-  dataDir: string,
-  uid: string,
-): Promise<{ uid: string; cookie: string }> {
-  const res = await fetch(`${baseUrl}/api/auth/signup`, {
-    method: 'POST',
-    headers: changing,
-    body: JSON.stringify({ email: 'tahan.banting@sekararum.example', password: 'Sekar-Arum-2024!' }),
-  });
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-  if (res.ok && cookie) {
-    const account = (await res.json()) as { uid?: string; account?: { uid?: string } };
-    const signedUid = account.uid ?? account.account?.uid;
-    if (signedUid) return { uid: signedUid, cookie: cookie.split(';')[0]! };
-  }
-  const db = openDatabase(dataDir);
-  try {
-    db.prepare('INSERT INTO accounts (uid, email, created_at) VALUES (?, ?, ?)').run(
-      uid,
-      `${uid}@example.com`,
-      Date.now(),
-    );
-    return { uid, cookie: `${SESSION_COOKIE}=${createSession(db, uid).token}` };
-  } finally {
-    db.close();
-  }
-}
-
 describe('a killed server', () => {
   it('keeps every report it acknowledged before SIGKILL', async () => {
     const dataDir = freshDataDir();
     const first = await startServer(dataDir);
-    const { uid, cookie } = await signUp(first.baseUrl, dataDir, 'tahanbanting');
+    const { uid, cookie } = await signUpOverHttp(first.baseUrl, 'tahan.banting@sekararum.example');
 
     const acknowledged = new Map<string, string>();
     let killed = false;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from '../src/accounts/session';
 import { startTestIssuer, type NextLogin, type TestIssuer } from './fixtures/oidc_issuer';
-import { appHeaders, buildTestApp } from './helper';
+import { appHeaders, buildTestApp, signUp } from './helper';
 
 const PUBLIC_URL = 'http://warta.sekararum.test:8080';
 const identity = {
@@ -164,13 +164,7 @@ describe('Google sign-in', () => {
 
   it('links an e-mail account only when Google vouches for the address', async () => {
     const { app, db } = await buildTestApp({ PUBLIC_URL, ...issuer.env });
-    const signUp = await app.inject({
-      method: 'POST',
-      url: '/api/auth/signup',
-      headers: appHeaders,
-      payload: { email: 'siti@gmail.example', password: 'rahasia' },
-    });
-    const uid = signUp.json().account.uid;
+    const { uid } = await signUp(app, 'siti@gmail.example');
 
     const unverified = await runPopup(app, { claims: { ...identity, email_verified: false } });
     expect(unverified.message.error?.code).toBe('account-exists-with-different-credential');

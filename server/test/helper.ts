@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp, CSRF_HEADER, CSRF_VALUE } from '../src/app';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { AccountJson } from '../../contract/account';
+import { CSRF_HEADER, CSRF_VALUE } from '../../contract/csrf';
+import { SESSION_COOKIE } from '../src/accounts/session';
+import { buildApp } from '../src/app';
 import { openDatabase, type Db } from '../src/db';
 import type { Mail, Mailer } from '../src/mail';
 import { readSettings, type Settings } from '../src/settings';
@@ -57,3 +60,52 @@ export async function buildTestApp(
 
 /** Headers that a changing request from the app carries. */
 export const appHeaders = { [CSRF_HEADER]: CSRF_VALUE } as const;
+
+/** The session cookie an answer set, as a request's cookie header; throws when it set none. */
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);
+  if (!cookie) throw new Error(`no session cookie set (status ${res.statusCode}: ${res.body})`);
+  return `${SESSION_COOKIE}=${cookie.value}`;
+}
+
+export interface SignedUp {
+  readonly account: AccountJson;
+  readonly uid: string;
+  /** The cookie header that signs the new account in. */
+  readonly cookie: string;
+}
+
+/** Signs an e-mail account up through the API; throws, failing the test, when sign-up does not succeed. */
+export async function signUp(
+  app: FastifyInstance,
+  email = 'warga@sekararum.example',
+  password = 'rahasia',
+): Promise<SignedUp> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    headers: appHeaders,
+    payload: { email, password },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-up failed with ${res.statusCode}: ${res.body}`);
+  const { account } = res.json() as { account: AccountJson };
+  return { account, uid: account.uid, cookie: sessionCookie(res) };
+}
+
+/** The same against a server listening at `baseUrl` (a real process). */
+export async function signUpOverHttp(
+  baseUrl: string,
+  email = 'warga@sekararum.example',
+  password = 'rahasia',
+): Promise<SignedUp> {
+  const res = await fetch(`${baseUrl}/api/auth/signup`, {
+    method: 'POST',
+    headers: { ...appHeaders, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-up failed with ${res.status}: ${await res.text()}`);
+  const { account } = (await res.json()) as { account: AccountJson };
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  if (!cookie) throw new Error('sign-up set no session cookie');
+  return { account, uid: account.uid, cookie: cookie.split(';')[0]! };
+}

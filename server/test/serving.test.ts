@@ -1,0 +1,241 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { appHeaders, buildTestApp, freshDataDir, signUp } from './helper';
+
+const script = `console.log(${JSON.stringify('WartaSigap '.repeat(400))});`;
+const html = `<!doctype html><html><head><script type="module" src="/assets/index-a1b2c3.js"></script></head><body>${'<!-- app -->'.repeat(50)}</body></html>`;
+
+/** A built app as Vite and its precompress plugin leave it: files, each text one with a .br and a .gz. */
+function builtApp(): string {
+  const dir = path.join(freshDataDir(), 'app');
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  mkdirSync(path.join(dir, 'petugas'), { recursive: true });
+  const write = (name: string, text: string, compressed = true) => {
+    writeFileSync(path.join(dir, name), text);
+    if (compressed) {
+      writeFileSync(path.join(dir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(dir, `${name}.gz`), gzipSync(text));
+    }
+  };
+  write('index.html', html);
+  write('petugas/index.html', html.replace('<body>', '<body>petugas'));
+  write('assets/index-a1b2c3.js', script);
+  write('assets/logo-d4e5f6.png', 'not really a png', false);
+  return dir;
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+describe('the built app', () => {
+  it('serves precompressed files by Accept-Encoding, and JSON compressed above the threshold', async () => {
+    const { app } = await buildTestApp({ APP_DIR: builtApp() });
+    const { cookie } = await signUp(app);
+    // Enough profile to pass the threshold: a large JSON answer.
+    const profile = {
+      username: 'S'.repeat(3000),
+      email: 'warga@sekararum.example',
+      createdAt: { timestamp: { seconds: 1, nanoseconds: 0 } },
+      photoUrl: null,
+    };
+    const uid = (await app.inject({ url: '/api/auth/session', headers: { cookie } })).json().account.uid;
+    await app.inject({
+      method: 'PUT',
+      url: `/api/documents/users/${uid}`,
+      headers: { ...appHeaders, cookie },
+      payload: { fields: profile },
+    });
+    const cases: [string, string, string | undefined, string][] = [
+      ['/assets/index-a1b2c3.js', 'br, gzip', 'br', script],
+      ['/assets/index-a1b2c3.js', 'gzip, deflate', 'gzip', script],
+      ['/assets/index-a1b2c3.js', 'identity', undefined, script],
+      ['/', 'br', 'br', html],
+      ['/laporan/baru', 'gzip', 'gzip', html],
+      [`/api/documents/users/${uid}`, 'br', 'br', JSON.stringify({ exists: true, data: profile })],
+      [`/api/documents/users/${uid}`, 'gzip', 'gzip', JSON.stringify({ exists: true, data: profile })],
+      // Small answers are not worth compressing; the session never is (it carries secrets).
+      ['/healthz', 'br', undefined, '{"ok":true}'],
+    ];
+    for (const [url, accept, encoding, text] of cases) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept, cookie } });
+      expect({ url, accept, status: res.statusCode, encoding: res.headers['content-encoding'] }).toEqual({
+        url,
+        accept,
+        status: 200,
+        encoding,
+      });
+      expect(decode(encoding, res.rawPayload)).toBe(text);
+    }
+    const session = await app.inject({
+      url: '/api/auth/session',
+      headers: { 'accept-encoding': 'br', cookie },
+    });
+    expect(session.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('caches hashed assets for good and revalidates the page', async () => {
+    const { app } = await buildTestApp({ APP_DIR: builtApp() });
+    const asset = await app.inject({ url: '/assets/index-a1b2c3.js', headers: { 'accept-encoding': 'br' } });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.vary).toMatch(/accept-encoding/i);
+    for (const url of ['/', '/riwayat']) {
+      expect((await app.inject({ url })).headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('answers the app only for navigations, and a 404 in the error envelope for missing files', async () => {
+    const { app } = await buildTestApp({ APP_DIR: builtApp() });
+    const cases: [string, number, 'app' | 'petugas' | 'robots' | 'not-found'][] = [
+      ['/', 200, 'app'],
+      ['/riwayat', 200, 'app'],
+      ['/laporan/baru?x=1', 200, 'app'],
+      ['/petugas', 200, 'petugas'],
+      ['/petugas/laporan', 200, 'petugas'],
+      ['/robots.txt', 200, 'robots'],
+      ['/assets/missing.js', 404, 'not-found'],
+      ['/assets/missing', 404, 'not-found'],
+      ['/favicon.ico', 404, 'not-found'],
+      ['/api/nope', 404, 'not-found'],
+      ['/akun/nope', 404, 'not-found'],
+      ['/.env', 404, 'not-found'],
+      // Dots, encoded or not, climb nowhere: what is left is a navigation, answered with the app.
+      ['/%2e%2e/%2e%2e/etc/passwd', 200, 'app'],
+      ['/assets/%2e%2e/%2e%2e/%2e%2e/etc/hostname', 200, 'app'],
+    ];
+    for (const [url, status, kind] of cases) {
+      const res = await app.inject({ url });
+      expect({ url, status: res.statusCode }).toEqual({ url, status });
+      if (kind === 'app') expect(res.body).toBe(html);
+      if (kind === 'petugas') expect(res.body).toContain('<body>petugas');
+      if (kind === 'robots') {
+        expect(res.headers['content-type']).toMatch(/^text\/plain/);
+        expect(res.body).toMatch(/^User-agent: \*$/m);
+        expect(res.body).toMatch(/^Disallow: \/api\/$/m);
+        expect(res.body).toMatch(/^Disallow: \/akun\/$/m);
+      }
+      if (kind === 'not-found')
+        expect(res.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
+    }
+    // A changing request to a navigation path is no navigation.
+    expect((await app.inject({ method: 'POST', url: '/riwayat', payload: {} })).statusCode).toBe(404);
+  });
+});
+
+describe('security headers', () => {
+  it('carry a policy of exactly what the app loads, on the page and on API answers', async () => {
+    const { app } = await buildTestApp({ APP_DIR: builtApp(), IMAGE_HOST_URL: 'https://img.example.org' });
+    for (const url of ['/', '/api/config']) {
+      const res = await app.inject({ url });
+      const csp = String(res.headers['content-security-policy']);
+      const directives = new Map(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v]),
+      );
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('img-src')).toEqual(["'self'", 'blob:', 'data:', 'https://img.example.org']);
+      expect(directives.get('connect-src')).toEqual(["'self'", 'https://img.example.org']);
+      expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.has('upgrade-insecure-requests')).toBe(false);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  it('add HSTS and upgrade requests only when users come over HTTPS', async () => {
+    const { app } = await buildTestApp({ PUBLIC_URL: 'https://warta.sekararum.example' });
+    const res = await app.inject({ url: '/api/config' });
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
+    expect(res.headers['content-security-policy']).toContain('upgrade-insecure-requests');
+  });
+});
+
+describe('GET /api/config', () => {
+  it('answers the contact handle and the image host from the settings', async () => {
+    const defaults = await buildTestApp();
+    expect((await defaults.app.inject({ url: '/api/config' })).json()).toEqual({
+      contactHandle: '@pemdes.sekararum',
+      imageHost: { url: '', cloudName: 'sekararum', uploadPreset: 'wartasigap' },
+    });
+    const set = await buildTestApp({
+      CONTACT_HANDLE: '@desa.sekararum',
+      IMAGE_HOST_URL: 'https://api.cloudinary.com',
+      CLOUD_NAME: 'desa',
+      UPLOAD_PRESET: 'aduan',
+    });
+    expect((await set.app.inject({ url: '/api/config' })).json()).toEqual({
+      contactHandle: '@desa.sekararum',
+      imageHost: { url: 'https://api.cloudinary.com', cloudName: 'desa', uploadPreset: 'aduan' },
+    });
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    // setting, the peer's address, X-Forwarded-For, the client address the limits count
+    [undefined, '10.0.0.2', '203.0.113.7', '10.0.0.2'],
+    ['false', '10.0.0.2', '203.0.113.7', '10.0.0.2'],
+    ['true', '10.0.0.2', '203.0.113.7', '203.0.113.7'],
+    ['true', '10.0.0.2', '198.51.100.1, 203.0.113.7', '198.51.100.1'],
+    // Only the hops from trusted addresses are followed: the client's own claim stops at the first stranger.
+    ['10.0.0.2', '10.0.0.2', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+    ['10.0.0.2', '10.0.0.2', '203.0.113.7', '203.0.113.7'],
+    // A client that is not the proxy cannot name itself someone else.
+    ['10.0.0.2', '198.51.100.9', '203.0.113.7', '198.51.100.9'],
+    ['10.0.0.0/8', '10.9.9.9', '198.51.100.1, 10.0.0.5', '198.51.100.1'],
+    ['loopback', '127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['true', '10.0.0.2', undefined, '10.0.0.2'],
+  ])(
+    'TRUST_PROXY=%s, peer %s, X-Forwarded-For %s: the client is %s',
+    async (setting, peer, forwarded, client) => {
+      const { app } = await buildTestApp(setting === undefined ? {} : { TRUST_PROXY: setting });
+      app.get('/test/ip', async (request) => ({ ip: request.ip }));
+      const res = await app.inject({
+        url: '/test/ip',
+        remoteAddress: peer,
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      });
+      expect(res.json().ip).toBe(client);
+    },
+  );
+});
+
+describe('starting the server', () => {
+  it('ends with one line naming the port and the PORT setting when the port is taken', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const dataDir = freshDataDir();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          DATA_DIR: dataDir,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toEqual([
+        `Port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or set PORT to another port.`,
+      ]);
+    } finally {
+      holder.close();
+    }
+  });
+});
