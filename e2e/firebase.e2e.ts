@@ -1,0 +1,251 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page, Route } from '@playwright/test';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './firebase_emulator';
+import { expect, test } from './fixtures';
+import { appDir as selfHostedAppDir, repoRoot } from './server';
+
+// The Firebase build, served by Firebase Hosting's emulator with the deployed
+// hosting set-up, signing in against the Auth emulator. Firestore's emulator
+// cannot be had offline, so the few documents this flow writes and reads go
+// to a small stand-in for Firestore's REST API (which the app's lite SDK
+// speaks), keyed like the real one and refusing another account's profile.
+
+test.describe.configure({ mode: 'serial' });
+
+let emulator: AuthEmulator;
+let firebaseAppDir: string;
+
+/** Builds the app as a village would, but against the Auth emulator. */
+async function buildFirebaseApp(outDir: string, authEmulator: string): Promise<void> {
+  const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  const proc = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      BACKEND: 'firebase',
+      VITE_FIREBASE_API_KEY: 'demo-api-key',
+      VITE_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef012345',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+      VITE_FIREBASE_STORAGE_BUCKET: `${EMULATOR_PROJECT}.appspot.com`,
+      VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
+      VITE_CLOUDINARY_CLOUD_NAME: 'desa12345',
+      VITE_FIREBASE_AUTH_EMULATOR: authEmulator,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => proc.once('exit', resolve));
+  if (code !== 0) throw new Error(`the Firebase build failed (${code}):\n${output}`);
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  firebaseAppDir = mkdtempSync(path.join(tmpdir(), 'wartasigap-firebase-app-'));
+  emulator = await startAuthEmulator({ hostingDir: firebaseAppDir });
+  await buildFirebaseApp(firebaseAppDir, emulator.url);
+});
+
+test.afterAll(async () => {
+  await emulator?.stop();
+  if (firebaseAppDir) rmSync(firebaseAppDir, { recursive: true, force: true });
+});
+
+type FirestoreValue = Record<string, unknown>;
+interface StoredDocument {
+  name: string;
+  fields: Record<string, FirestoreValue>;
+  createTime: string;
+  updateTime: string;
+}
+
+/** The account an ID token from the Auth emulator names (its tokens are unsigned). */
+function uidOf(route: Route): string | null {
+  const header = route.request().headers().authorization;
+  const token = header?.replace(/^Bearer /, '');
+  if (!token) return null;
+  const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+    user_id?: string;
+  };
+  return payload.user_id ?? null;
+}
+
+/**
+ * Firestore's commit and batchGet over REST, for users/{uid} documents of
+ * their own account, and runQuery answering no reports.
+ */
+async function fakeFirestore(
+  page: Page,
+): Promise<{ documents: Map<string, StoredDocument>; queries: Record<string, unknown>[] }> {
+  const documents = new Map<string, StoredDocument>();
+  const queries: Record<string, unknown>[] = [];
+  const denied = (route: Route) =>
+    route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
+      }),
+    });
+  const ownProfile = (route: Route, name: string) =>
+    decodeURIComponent(name).endsWith(`/documents/users/${uidOf(route)}`);
+
+  await page.route('https://firestore.googleapis.com/**', async (route) => {
+    const url = route.request().url();
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    const now = new Date().toISOString();
+    if (url.includes(':commit')) {
+      const writes = body.writes as { update: { name: string; fields: Record<string, FirestoreValue> } }[];
+      if (!writes.every((write) => ownProfile(route, write.update.name))) return denied(route);
+      for (const { update } of writes) {
+        const earlier = documents.get(update.name);
+        documents.set(update.name, {
+          name: update.name,
+          fields: update.fields,
+          createTime: earlier?.createTime ?? now,
+          updateTime: now,
+        });
+      }
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ writeResults: writes.map(() => ({ updateTime: now })), commitTime: now }),
+      });
+    }
+    if (url.includes(':batchGet')) {
+      const names = body.documents as string[];
+      if (!names.every((name) => ownProfile(route, name))) return denied(route);
+      const answers = names.map((name) => {
+        const found = documents.get(name);
+        return found ? { found, readTime: now } : { missing: name, readTime: now };
+      });
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(answers) });
+    }
+    if (url.includes(':runQuery')) {
+      // No reports are stored here: each list answers its first page, empty.
+      queries.push(body.structuredQuery as Record<string, unknown>);
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ readTime: now }]) });
+    }
+    return route.fulfill({ status: 501, body: `not part of this stand-in: ${url}` });
+  });
+  return { documents, queries };
+}
+
+const welcome = (page: Page) => page.getByText('Selamat datang di WartaSigap 👋');
+const frameTitle = (page: Page) => page.getByRole('heading', { level: 1, name: 'WartaSigap' });
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const messageBar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+async function signInByEmail(page: Page, email: string, password: string) {
+  await page.getByRole('textbox', { name: 'Username/Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+}
+
+test.use({ allowedConsoleErrors: /status of 400 \(Bad Request\)/ });
+
+test('on Firebase: register, mail the verification, sign in with a wrong and the right password, agree, and stay signed in', async ({
+  page,
+}) => {
+  const { documents, queries } = await fakeFirestore(page);
+  const email = `baru${Date.now()}@example.id`;
+  const password = 'rahasia-baru-123';
+
+  await page.goto(emulator.hostingUrl!);
+  await tab(page, 'Profil').click();
+  await expect(welcome(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Daftar di sini.' }).click();
+  await page.getByRole('textbox', { name: 'Nama Lengkap' }).fill('Budi Santoso');
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await page.getByRole('textbox', { name: 'Konfirmasi Password' }).fill(password);
+  await page.getByRole('button', { name: 'Daftar', exact: true }).click();
+  await expect(page.getByText('Satu Langkah Lagi!')).toBeVisible();
+
+  // The profile went to users/<uid> with the registration's four keys, and the mail to the address.
+  expect([...documents.keys()]).toEqual([expect.stringMatching(/\/documents\/users\/[A-Za-z0-9]+$/)]);
+  const profile = [...documents.values()][0]!.fields;
+  expect(Object.keys(profile)).toEqual(['username', 'email', 'createdAt', 'photoUrl']);
+  expect(profile).toMatchObject({
+    username: { stringValue: 'Budi Santoso' },
+    email: { stringValue: email },
+    photoUrl: { nullValue: 'NULL_VALUE' },
+    createdAt: { timestampValue: expect.any(String) },
+  });
+  expect(await emulator.oobCodes()).toContainEqual(
+    expect.objectContaining({ email, requestType: 'VERIFY_EMAIL' }),
+  );
+
+  await page.getByRole('button', { name: 'Kembali ke Halaman Login' }).click();
+  await expect(welcome(page)).toBeVisible();
+  await signInByEmail(page, email, 'bukan-password-ini');
+  await expect(messageBar(page, 'Email atau password salah.')).toBeVisible();
+  await signInByEmail(page, ` ${email} `, password);
+
+  // The profile has no consent flag, so the sign-in ends on the consent page.
+  await page.getByRole('button', { name: 'Saya Setuju' }).click();
+  await expect(frameTitle(page)).toBeVisible();
+
+  // The new frame's history asks for this account's reports, newest first, ten at a time.
+  const uid = [...documents.keys()][0]!.split('/').at(-1);
+  expect(queries).toContainEqual({
+    from: [{ collectionId: 'laporan' }],
+    where: { fieldFilter: { field: { fieldPath: 'userId' }, op: 'EQUAL', value: { stringValue: uid } } },
+    // The SDK adds the document id, so reports of equal times keep one order across pages.
+    orderBy: [
+      { field: { fieldPath: 'tanggalDibuat' }, direction: 'DESCENDING' },
+      { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
+    ],
+    limit: 10,
+  });
+
+  // The session survives a reload: the gated tab opens the profile, not the login screen.
+  await page.reload();
+  await expect(frameTitle(page)).toBeVisible();
+  await tab(page, 'Profil').click();
+  await expect(page.getByRole('button', { name: 'Keluar' })).toBeVisible();
+  await expect(welcome(page)).toHaveCount(0);
+});
+
+interface _ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** The scripts of the residents' app (index.html and all it may load) in a build that contain `marker`. */
+function scriptsWith(dir: string, marker: string): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    _ManifestChunk
+  >;
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return;
+    seen.add(key);
+    for (const next of [...(manifest[key].imports ?? []), ...(manifest[key].dynamicImports ?? [])])
+      walk(next);
+  };
+  walk('index.html');
+  return [...seen]
+    .map((key) => manifest[key]!.file)
+    .filter((file) => file.endsWith('.js') && readFileSync(path.join(dir, file), 'utf8').includes(marker))
+    .sort();
+}
+
+test('each build carries only its own backend: no Firebase SDK in the self-hosted one, no server adapter in this one', () => {
+  // The SDK's service hosts: in the SDK and nowhere else.
+  const sdk = ['identitytoolkit.googleapis.com', 'firestore.googleapis.com'];
+  for (const marker of sdk) expect(scriptsWith(firebaseAppDir, marker), marker).toHaveLength(1);
+  expect(scriptsWith(firebaseAppDir, '/api/auth/')).toEqual([]);
+
+  test.skip(
+    !existsSync(path.join(selfHostedAppDir, '.vite/manifest.json')),
+    `no self-hosted build in ${selfHostedAppDir}`,
+  );
+  for (const marker of sdk) expect(scriptsWith(selfHostedAppDir, marker), marker).toEqual([]);
+  expect(scriptsWith(selfHostedAppDir, '/api/auth/')).toHaveLength(1);
+});
