@@ -149,6 +149,53 @@ describe('desk list', () => {
     expect(new Set(seen).size).toBe(6);
   });
 
+  it('answers a long prefix alike whether its matches are few or many', async () => {
+    const w = await desk();
+    // Enough reports under one long prefix that the store walks them instead of sorting.
+    const insert = w.db.prepare(
+      `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
+       VALUES (?, 'siti', ?, ?, ?, 0, ?)`,
+    );
+    const statuses = ['Menunggu', 'Diproses', 'Selesai'];
+    w.db.transaction(() => {
+      for (let i = 0; i < 4500; i++) {
+        const deskripsi = `Jalan rusak berlubang di ${i % 7 === 0 ? 'gang mawar' : 'pasar'} nomor ${i}`;
+        const jenis = i % 2 ? 'publik' : 'privat';
+        const fields = report('siti', {
+          deskripsi,
+          jenisLaporan: jenis,
+          status: statuses[i % 3],
+          tanggalDibuat: at(T0 + i),
+        });
+        insert.run(
+          `bulk${String(i).padStart(6, '0')}`,
+          jenis,
+          deskripsi.toLowerCase(),
+          T0 + i,
+          JSON.stringify(fields),
+        );
+      }
+    })();
+    const expected = (prefix: string, status?: string) =>
+      Array.from({ length: 4500 }, (_, i) => i)
+        .reverse()
+        .filter((i) =>
+          `jalan rusak berlubang di ${i % 7 === 0 ? 'gang mawar' : 'pasar'} nomor ${i}`.startsWith(prefix),
+        )
+        .filter((i) => !status || statuses[i % 3] === status)
+        .slice(0, 20)
+        .map((i) => `bulk${String(i).padStart(6, '0')}`);
+    for (const [q, status] of [
+      ['jalan rusak berlubang di ', undefined], // many: walked
+      ['jalan rusak berlubang di gang', 'Diproses'], // a few hundred: sorted
+      ['jalan rusak berlubang di pasar nomor 12', undefined],
+      ['jalan rusak berlubnag', undefined], // a typo matches nothing, at once
+    ] as const) {
+      const page = await list(w, `limit=20&q=${encodeURIComponent(q)}${status ? `&status=${status}` : ''}`);
+      expect([q, page.reports.map((r) => r.id)]).toEqual([q, expected(q, status)]);
+    }
+  });
+
   it('shows one report with the reporter and its history', async () => {
     const w = await desk();
     const res = await call(w.app, {

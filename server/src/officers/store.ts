@@ -71,6 +71,23 @@ const BOUNDS = `(tanggal_seconds, tanggal_nanos) >= (@fromSeconds, @fromNanos)
 const EARLIEST: TimePoint = { seconds: -62135596801, nanoseconds: 0 };
 const LATEST: Position = { seconds: 253402300800, nanoseconds: 0, id: '' };
 
+/** Below this many matches, a long prefix's matches are sorted rather than walked. */
+const FEW_MATCHES = 2000;
+
+/**
+ * The least text above every text that starts with `prefix`: its last
+ * character one higher. UTF-8 orders as code points do, so SQLite's byte
+ * comparison agrees.
+ */
+export function nextPrefix(prefix: string): string {
+  const chars = [...prefix];
+  let code = chars.pop()!.codePointAt(0)! + 1;
+  if (code === 0xd800) code = 0xe000;
+  if (code <= 0x10ffff) return chars.join('') + String.fromCodePoint(code);
+  // The highest character cannot go higher: the one before it does.
+  return chars.length ? nextPrefix(chars.join('')) : '\u{10FFFF}\u{10FFFF}';
+}
+
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** Newest first, equal times by id descending (ids are ASCII, so this is SQLite's order too). */
@@ -86,6 +103,8 @@ export function newestFirst(a: Position, b: Position): number {
  */
 export class DeskStore {
   private readonly ranges: Record<'plain' | 'prefix' | 'longPrefix', Statement>;
+  private readonly countText: Statement;
+  private readonly sortText: Statement;
   private readonly selectReport: Statement;
   private readonly selectReporter: Statement;
   private readonly selectHistory: Statement;
@@ -109,6 +128,19 @@ export class DeskStore {
          AND substr(rest, 1, @length) = @whole ${NEWEST_FIRST} LIMIT @limit`,
       ),
     };
+    // A long prefix's matches, from the search index of the whole text: few of them
+    // are sorted at once, where walking its first characters' rows might not find them soon.
+    const textRange = `jenis_laporan = @jenis AND deskripsi_lower >= @whole AND deskripsi_lower < @above`;
+    this.countText = db
+      .prepare(
+        `SELECT count(*) FROM (SELECT 1 FROM laporan INDEXED BY laporan_by_text WHERE ${textRange} LIMIT ${FEW_MATCHES})`,
+      )
+      .pluck();
+    this.sortText = db.prepare(
+      `${columns}, desk_status AS status FROM laporan WHERE rowid IN (
+         SELECT rowid FROM laporan INDEXED BY laporan_by_text WHERE ${textRange}
+       ) AND ${BOUNDS}`,
+    );
     this.selectReport = db.prepare('SELECT id, user_id AS userId, data FROM laporan WHERE id = ?');
     this.selectReporter = db.prepare(
       `SELECT a.display_name AS name, a.email AS email,
@@ -139,7 +171,9 @@ export class DeskStore {
     limit: number,
   ): { ids: Position[]; next: Position | null } {
     const from = filter.from ?? EARLIEST;
-    const to = after ?? (filter.to ? { ...filter.to, id: '' } : LATEST);
+    const end = filter.to ? { ...filter.to, id: '' } : LATEST;
+    // A cursor from another filter may lie past this one's end: the nearer bound holds.
+    const to = after && newestFirst(after, end) > 0 ? after : end;
     const base = {
       fromSeconds: from.seconds,
       fromNanos: from.nanoseconds,
@@ -148,26 +182,31 @@ export class DeskStore {
       toId: to.id,
       limit: limit + 1,
     };
-    let statement = this.ranges.plain;
-    let prefixParams = {};
-    if (filter.prefix) {
-      const chars = [...filter.prefix];
-      if (chars.length <= DESK_PREFIX_LENGTH) {
-        statement = this.ranges.prefix;
-        prefixParams = { prefix: filter.prefix };
-      } else {
-        statement = this.ranges.longPrefix;
-        prefixParams = {
-          prefix: chars.slice(0, DESK_PREFIX_LENGTH).join(''),
-          whole: filter.prefix,
-          length: chars.length,
-        };
-      }
-    }
+    const statuses = filter.statuses ?? STATUS_KEYS;
     const found: Position[] = [];
-    for (const status of filter.statuses ?? STATUS_KEYS) {
-      for (const jenis of filter.visibilities ?? VISIBILITIES) {
-        found.push(...(statement.all({ ...base, ...prefixParams, status, jenis }) as Position[]));
+    const walk = (statement: Statement, jenis: string, params: object) => {
+      for (const status of statuses)
+        found.push(...(statement.all({ ...base, ...params, status, jenis }) as Position[]));
+    };
+    for (const jenis of filter.visibilities ?? VISIBILITIES) {
+      const chars = filter.prefix ? [...filter.prefix] : [];
+      if (!filter.prefix) walk(this.ranges.plain, jenis, {});
+      else if (chars.length <= DESK_PREFIX_LENGTH) walk(this.ranges.prefix, jenis, { prefix: filter.prefix });
+      else {
+        const text = { jenis, whole: filter.prefix, above: nextPrefix(filter.prefix) };
+        if ((this.countText.get(text) as number) < FEW_MATCHES) {
+          const wanted = new Set<string>(statuses);
+          const matches = this.sortText.all({ ...base, ...text }) as (Position & { status: string })[];
+          for (const { id, seconds, nanoseconds, status } of matches) {
+            if (wanted.has(status)) found.push({ id, seconds, nanoseconds });
+          }
+        } else {
+          walk(this.ranges.longPrefix, jenis, {
+            prefix: chars.slice(0, DESK_PREFIX_LENGTH).join(''),
+            whole: filter.prefix,
+            length: chars.length,
+          });
+        }
       }
     }
     found.sort(newestFirst);
