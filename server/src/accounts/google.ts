@@ -120,7 +120,7 @@ export class GoogleFlows {
       });
       const claims = tokens.claims();
       if (!claims) throw new Error('no ID token');
-      return claims;
+      return await withUserInfo(config, claims, tokens.access_token);
     } catch (error) {
       throw new HttpError(401, 'invalid-credential', `Google sign-in was refused: ${reason(error)}`);
     }
@@ -130,6 +130,29 @@ export class GoogleFlows {
     const now = Date.now();
     for (const [id, flow] of this.pending) if (flow.expiresAt <= now) this.pending.delete(id);
   }
+}
+
+/** The claims an account is made from; Google puts them all in its ID token, other issuers may not. */
+const PROFILE_CLAIMS = ['name', 'email', 'email_verified', 'picture'] as const;
+
+/**
+ * The ID token's claims, completed from the issuer's userinfo endpoint where
+ * they lack the profile: a conformant issuer that hands out an access token
+ * gives name, address and picture there alone. The userinfo answer must be
+ * about the same subject (openid-client checks its `sub`), and never
+ * overrides what the signed ID token says.
+ */
+async function withUserInfo(
+  config: oidc.Configuration,
+  claims: oidc.IDToken,
+  accessToken: string | undefined,
+): Promise<oidc.IDToken> {
+  const missing = PROFILE_CLAIMS.filter((claim) => claims[claim] === undefined);
+  if (missing.length === 0 || !accessToken || !config.serverMetadata().userinfo_endpoint) return claims;
+  const info = await oidc.fetchUserInfo(config, accessToken, claims.sub);
+  const merged: oidc.IDToken = { ...claims };
+  for (const claim of missing) if (info[claim] !== undefined) merged[claim] = info[claim];
+  return merged;
 }
 
 /** The library's message, with the inner cause when it has one ("JWS signature verification failed"). */
