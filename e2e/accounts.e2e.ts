@@ -177,87 +177,95 @@ test('Google sign-in on a server without Google says so', async ({ page, server 
   await expect(page.getByRole('button', { name: 'Masuk dengan Google' })).toBeEnabled();
 });
 
-test.describe('Google sign-in against an OpenID provider', () => {
-  let idp: TestIdp;
-  let server: RunningServer;
-  const siti = {
-    sub: 'siti-1',
-    name: 'Siti Aminah',
-    email: 'siti@example.id',
-    picture: 'https://foto.example/siti.jpg',
-  };
-
-  test.beforeAll(async () => {
-    idp = await startTestIdp([siti]);
-    server = await startServer({
-      GOOGLE_ISSUER: idp.issuer,
-      GOOGLE_CLIENT_ID: idp.clientId,
-      GOOGLE_CLIENT_SECRET: idp.clientSecret,
-    });
-    await idp.allowRedirect(`${server.url}/api/auth/google/callback`);
-  });
-  test.afterAll(async () => {
-    await server?.dispose();
-    await idp?.close();
-  });
-
-  const openLogin = async (page: Page) => {
-    await page.goto(server.url);
-    await tab(page, 'Profil').click();
-    await expect(welcome(page)).toBeVisible();
-  };
-  const profileOf = async (page: Page) => {
-    const session = await (await page.request.get(`${server.url}/api/auth/session`)).json();
-    return (await (await page.request.get(`${server.url}/api/documents/users/${session.account.uid}`)).json())
-      .data;
-  };
-
-  test('the first sign-in writes the profile, a later one writes nothing', async ({ page }) => {
-    await openLogin(page);
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
-    const popup = await popupOpened;
-    await popup.getByRole('button', { name: 'Siti Aminah' }).click();
-    await expect(consent(page)).toBeVisible();
-
-    const first = await profileOf(page);
-    expect(Object.keys(first)).toEqual([
-      'username',
-      'email',
-      'photoUrl',
-      'createdAt',
-      'hasAgreedToPermissions',
-    ]);
-    expect(first).toMatchObject({
-      username: 'Siti Aminah',
+// Google puts the profile claims in the ID token; a conformant provider that
+// issues an access token gives them only at its userinfo endpoint.
+for (const claimsInIdToken of [true, false]) {
+  test.describe(`Google sign-in against an OpenID provider, claims ${claimsInIdToken ? 'in the ID token' : 'at userinfo'}`, () => {
+    let idp: TestIdp;
+    let server: RunningServer;
+    const siti = {
+      sub: 'siti-1',
+      name: 'Siti Aminah',
       email: 'siti@example.id',
-      photoUrl: 'https://foto.example/siti.jpg',
-      hasAgreedToPermissions: false,
+      picture: 'https://foto.example/siti.jpg',
+    };
+
+    test.beforeAll(async () => {
+      idp = await startTestIdp([siti], { claimsInIdToken });
+      server = await startServer({
+        GOOGLE_ISSUER: idp.issuer,
+        GOOGLE_CLIENT_ID: idp.clientId,
+        GOOGLE_CLIENT_SECRET: idp.clientSecret,
+      });
+      await idp.allowRedirect(`${server.url}/api/auth/google/callback`);
+    });
+    test.afterAll(async () => {
+      await server?.dispose();
+      await idp?.close();
     });
 
-    await consent(page).click();
-    await tab(page, 'Profil').click();
-    await page.getByRole('button', { name: 'Keluar' }).click();
-    await expect(welcome(page)).toBeVisible();
+    const openLogin = async (page: Page) => {
+      await page.goto(server.url);
+      await tab(page, 'Profil').click();
+      await expect(welcome(page)).toBeVisible();
+    };
+    const profileOf = async (page: Page) => {
+      const session = await (await page.request.get(`${server.url}/api/auth/session`)).json();
+      return (
+        await (await page.request.get(`${server.url}/api/documents/users/${session.account.uid}`)).json()
+      ).data;
+    };
 
-    // The provider remembers the browser, as Google does: the popup may close at once.
-    await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
-    await expect(consent(page)).toBeVisible();
-    expect(await profileOf(page)).toEqual(first);
-  });
+    test('the first sign-in writes the profile, a later one writes nothing', async ({ page }) => {
+      await openLogin(page);
+      const popupOpened = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
+      const popup = await popupOpened;
+      await popup.getByRole('button', { name: 'Siti Aminah' }).click();
+      await expect(consent(page)).toBeVisible();
 
-  test('closing the popup cancels the sign-in', async ({ page }) => {
-    await openLogin(page);
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
-    const popup = await popupOpened;
-    await expect(popup.getByRole('button', { name: 'Siti Aminah' })).toBeVisible();
-    await popup.close();
-    await expect(messageBar(page, 'Gagal masuk: Exception: Login dibatalkan')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Masuk dengan Google' })).toBeEnabled();
-    expect((await (await page.request.get(`${server.url}/api/auth/session`)).json()).account).toBeNull();
+      const first = await profileOf(page);
+      expect(Object.keys(first)).toEqual([
+        'username',
+        'email',
+        'photoUrl',
+        'createdAt',
+        'hasAgreedToPermissions',
+      ]);
+      expect(first).toMatchObject({
+        username: 'Siti Aminah',
+        email: 'siti@example.id',
+        photoUrl: 'https://foto.example/siti.jpg',
+        hasAgreedToPermissions: false,
+      });
+
+      await consent(page).click();
+      await tab(page, 'Profil').click();
+      await page.getByRole('button', { name: 'Keluar' }).click();
+      await expect(welcome(page)).toBeVisible();
+
+      // The provider remembers the browser, as Google does: the popup may close at once.
+      await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
+      await expect(consent(page)).toBeVisible();
+      expect(await profileOf(page)).toEqual(first);
+    });
+
+    // The popup is closed before any claim is given: one provider is enough.
+    if (claimsInIdToken) {
+      test('closing the popup cancels the sign-in', async ({ page }) => {
+        await openLogin(page);
+        const popupOpened = page.waitForEvent('popup');
+        await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
+        const popup = await popupOpened;
+        await expect(popup.getByRole('button', { name: 'Siti Aminah' })).toBeVisible();
+        await popup.close();
+        await expect(messageBar(page, 'Gagal masuk: Exception: Login dibatalkan')).toBeVisible();
+        await expect(page.getByRole('button', { name: 'Masuk dengan Google' })).toBeEnabled();
+        expect((await (await page.request.get(`${server.url}/api/auth/session`)).json()).account).toBeNull();
+      });
+    }
   });
-});
+}
 
 test.describe('information pages', () => {
   let server: RunningServer;
