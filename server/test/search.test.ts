@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db';
 import { migrations as accountMigrations } from '../src/accounts/schema';
 import { migrations as documentMigrations } from '../src/documents/schema';
-import { keepForever } from '../src/db/native_guard';
 import { DocumentsStore, type Cursor, type ReportShape } from '../src/documents/store';
 
 const dirs: string[] = [];
@@ -180,7 +179,6 @@ describe('the public search', () => {
   it('builds the prefix rows of a database made before them, and keeps them on every write', async () => {
     const dir = freshDataDir();
     const old = new Database(path.join(dir, 'wartasigap.sqlite'));
-    keepForever(old);
     migrate(old, [...accountMigrations, ...documentMigrations]);
     const rows = adversarialRows().slice(0, 40);
     rows.push({ id: 'p1', seconds: 5, nanoseconds: 0, jenis: 'publik', text: 'pohon tumbang' });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { migrations as accountMigrations } from '../accounts/schema';
 import { migrations as documentMigrations } from '../documents/schema';
 import { migrations as searchMigrations } from '../documents/search_schema';
-import { keepForever } from './native_guard';
 import { migrations as deskMigrations } from '../officers/schema';
 
 export type Db = Database.Database;
@@ -26,7 +25,6 @@ const allMigrations: readonly Migration[] = [
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'wartasigap.sqlite'));
-  keepForever(db);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write is on disk before the answer goes out, even if
   // the machine loses power right after.

@@ -1,0 +1,51 @@
+// npm run import -- FILE: loads reports from a JSON-lines file into DATA_DIR.
+import { SingleBar } from 'cli-progress';
+import { createReadStream, statSync } from 'node:fs';
+import { openDatabase } from '../db';
+import { readSettings } from '../settings';
+import { importReports } from './reports_file';
+
+async function main(file: string | undefined): Promise<number> {
+  if (!file) {
+    console.error('Usage: npm run import -- FILE   (one report a line: {"id": …, "fields": {…}})');
+    return 2;
+  }
+  const size = statSync(file).size;
+  const settings = readSettings();
+  const db = openDatabase(settings.dataDir);
+  // A bigger page cache keeps the indexes' pages at hand through a large file.
+  db.pragma('cache_size = -262144');
+  const input = createReadStream(file, { highWaterMark: 1 << 20 });
+  const started = Date.now();
+  const bar = process.stderr.isTTY
+    ? new SingleBar({
+        stream: process.stderr,
+        format: 'importing {bar} {percentage}% | {lines} lines | {rate} lines/s | {eta_formatted} left',
+        hideCursor: true,
+      })
+    : undefined;
+  bar?.start(size, 0, { lines: 0, rate: 0 });
+  const { imported, refused } = await importReports(db, input, (lines) => {
+    const rate = Math.round(lines / Math.max(0.001, (Date.now() - started) / 1000));
+    bar?.update(input.bytesRead, { lines: lines.toLocaleString('en'), rate: rate.toLocaleString('en') });
+  });
+  bar?.stop();
+  db.close();
+  const seconds = (Date.now() - started) / 1000;
+  console.log(
+    `Imported ${imported.toLocaleString('en')} report${imported === 1 ? '' : 's'} from ${file} into ${settings.dataDir} in ${seconds.toFixed(1)} s.`,
+  );
+  if (refused.length) {
+    console.log(`Refused ${refused.length.toLocaleString('en')} line${refused.length === 1 ? '' : 's'}:`);
+    for (const { line, reason } of refused) console.log(`  line ${line}: ${reason}`);
+  }
+  return refused.length ? 1 : 0;
+}
+
+main(process.argv[2]).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,119 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db';
+import { DocumentsStore } from '../src/documents/store';
+import { exportReports, importFile } from '../src/tools/reports_file';
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function freshDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'wartasigap-import-'));
+  dirs.push(dir);
+  return dir;
+}
+function freshDb(): Db {
+  const db = openDatabase(freshDir());
+  dbs.push(db);
+  return db;
+}
+
+const fields = (over: Record<string, unknown> = {}) => ({
+  userId: 'warga01',
+  imageUrl: 'https://example.org/images/a.jpg',
+  alamat: 'Jl. Melati 3',
+  detailAlamat: null,
+  deskripsi: 'Lampu jalan mati sejak tiga hari',
+  deskripsiLowerCase: 'lampu jalan mati sejak tiga hari',
+  status: 'Selesai',
+  tanggalDibuat: { timestamp: { seconds: 1_700_000_000, nanoseconds: 5000 } },
+  jenisLaporan: 'publik',
+  ...over,
+});
+
+async function exported(db: Db): Promise<string> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await exportReports(db, out);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+describe('import and export', () => {
+  it('imports the good lines, refuses each bad one with its reason, and exports what imports unchanged', async () => {
+    const bad: [string, string | RegExp][] = [
+      ['{"fields": ', /^not JSON/],
+      ['[1, 2]', /^the line must be object/],
+      [JSON.stringify({ fields: fields(), extra: 1 }), /must not have additional properties/],
+      [JSON.stringify({ id: 'a/b', fields: fields() }), /^id must match pattern/],
+      [
+        JSON.stringify({ fields: { ...fields(), status: undefined } }),
+        /must have required properties status/,
+      ],
+      [JSON.stringify({ fields: fields({ userId: 7 }) }), /^fields\/userId must be string/],
+      [JSON.stringify({ fields: fields({ userId: '../x' }) }), /^fields\/userId must be an account id/],
+      [JSON.stringify({ fields: fields({ jenisLaporan: 'rahasia' }) }), /"privat" or "publik"/],
+      [JSON.stringify({ fields: fields({ deskripsiLowerCase: 'lain' }) }), /lower case/],
+      [JSON.stringify({ fields: fields({ status: '' }) }), /status must be text of 1 to/],
+      [
+        JSON.stringify({
+          fields: fields({ tanggalDibuat: { timestamp: { seconds: 1.5, nanoseconds: 0 } } }),
+        }),
+        /tanggalDibuat/,
+      ],
+      [JSON.stringify({ fields: fields({ imageUrl: { url: 'x' } }) }), /^fields\/imageUrl must be string/],
+      [
+        JSON.stringify({ id: 'keep1', fields: fields({ deskripsi: 'Dua', deskripsiLowerCase: 'dua' }) }),
+        'id "keep1" is already taken',
+      ],
+    ];
+    const good = [
+      JSON.stringify({ id: 'keep1', fields: fields() }),
+      JSON.stringify({ fields: fields({ jenisLaporan: 'privat', userId: 'warga02', alamat: null }) }),
+      JSON.stringify({
+        id: 'keep3',
+        fields: fields({
+          deskripsi: 'Sampah "menumpuk" di ujung gang\n🚮',
+          deskripsiLowerCase: 'sampah "menumpuk" di ujung gang\n🚮',
+          tanggalDibuat: { timestamp: { seconds: -5, nanoseconds: 999_999_999 } },
+        }),
+      }),
+    ];
+    // Good lines first and last, bad ones between, one blank line that is skipped.
+    const lines = [good[0]!, ...bad.map(([line]) => line), '', good[1]!, good[2]!];
+    const file = path.join(freshDir(), 'laporan.jsonl');
+    writeFileSync(file, lines.join('\r\n') + '\n');
+
+    const db = freshDb();
+    const result = await importFile(db, file);
+    expect(result.imported).toBe(3);
+    expect(result.refused.map((r) => r.line)).toEqual(bad.map((_, i) => i + 2));
+    result.refused.forEach(({ reason }, i) => expect(reason).toMatch(bad[i]![1]));
+
+    // The reports are there as a creation would have stored them, and found by the search.
+    const store = new DocumentsStore(db);
+    expect(store.getReport('keep1')!.data).toEqual(fields());
+    expect(store.getReport('keep1')!.userId).toBe('warga01');
+    expect(
+      store
+        .queryReports({ kind: 'search', atLeast: 'sampah', atMost: 'sampah\uF8FF' }, undefined, 10)
+        .map((d) => d.id),
+    ).toEqual(['keep3']);
+
+    // The export reads back into a fresh database to the same export, ids and key order included.
+    const first = await exported(db);
+    expect(first.trimEnd().split('\n')).toHaveLength(3);
+    const copy = path.join(freshDir(), 'copy.jsonl');
+    writeFileSync(copy, first);
+    const again = freshDb();
+    expect(await importFile(again, copy)).toEqual({ imported: 3, refused: [] });
+    expect(await exported(again)).toBe(first);
+    expect(readFileSync(copy, 'utf8')).toContain('"id":"keep3","fields":{"userId":"warga01","imageUrl"');
+  });
+});
