@@ -133,6 +133,8 @@ describe('Open311 GeoReport v2', () => {
     expect(preflight.headers['access-control-allow-methods']).toBe('GET, HEAD');
     const post = await app.inject({ method: 'POST', url: '/open311/v2/requests.json', payload: {} });
     expect(post.statusCode).toBe(404);
+    const unknown = await get('/open311/v2/requests.xml');
+    expect([unknown.statusCode, unknown.json()[0].code]).toEqual([404, 404]);
   });
 
   it.each(['status=pending', 'start_date=kemarin', 'page_size=0', 'page_size=99999', 'api_key=x'])(

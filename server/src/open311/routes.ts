@@ -149,6 +149,13 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ db: Db }> = async (api, 
     },
   );
 
+  // Anything else here is a client's mistake, answered in Open311's form rather than as the app's page.
+  api.get('/*', async (request, reply) =>
+    reply
+      .status(404)
+      .send(open311Error(404, `No such resource: ${request.url.split('?')[0]!.slice(0, 200)}`)),
+  );
+
   function toOpen311(report: DeskReport) {
     const created = report.tanggalDibuat.seconds * 1000 + Math.floor(report.tanggalDibuat.nanoseconds / 1e6);
     const last = store.lastChange(report.id);
