@@ -1,4 +1,6 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
 import { csvCell } from '../src/officers/csv';
 import { call, report, signedInAs, type Call } from './fixtures/documents_fixtures';
 import { buildTestApp } from './helper';
@@ -6,9 +8,9 @@ import { buildTestApp } from './helper';
 const at = (seconds: number, nanoseconds = 0) => ({ timestamp: { seconds, nanoseconds } });
 const T0 = 1_765_000_000; // 2025-12-06
 
-/** Two residents, an officer, and six reports of every status and visibility, two sharing one time. */
-async function desk() {
-  const t = await buildTestApp();
+/** A resident, an officer, and six reports of every status and visibility, two sharing one time. */
+async function desk(build = buildTestApp) {
+  const t = await build();
   const siti = signedInAs(t.db, 'siti');
   const officer = signedInAs(t.db, 'officer1', { officer: true });
   t.db.prepare("UPDATE accounts SET display_name = 'Siti Aminah' WHERE uid = 'siti'").run();
@@ -289,6 +291,37 @@ describe('status changes', () => {
     });
     expect(w.db.prepare('SELECT to_status FROM laporan_status_history').pluck().all()).toEqual(['Selesai']);
     await vi.waitFor(() => expect(w.mails).toHaveLength(1));
+  });
+
+  it('keeps the change when the mail fails, and logs the failure', async () => {
+    const logged: string[] = [];
+    const w = await desk(async () => {
+      const t = await buildTestApp();
+      await t.app.close();
+      const app = await buildApp({
+        settings: t.settings,
+        db: t.db,
+        mailer: { send: () => Promise.reject(new Error('SMTP down')) },
+        fastify: {
+          logger: {
+            level: 'error',
+            stream: new Writable({
+              write(chunk: Buffer, _encoding, done) {
+                logged.push(chunk.toString());
+                done();
+              },
+            }),
+          },
+        },
+      });
+      return { ...t, app };
+    });
+    const res = await change(w, w.ids.lampu, { from: 'Menunggu', to: 'Selesai' });
+    expect(res.statusCode).toBe(200);
+    await vi.waitFor(() => expect(logged.join('')).toContain('the status mail could not be sent'));
+    expect(logged.join('')).toContain('SMTP down');
+    expect(w.db.prepare('SELECT count(*) FROM laporan_status_history').pluck().get()).toBe(1);
+    await w.app.close();
   });
 
   it('changes the report of a reporter without an address, without a mail', async () => {
