@@ -60,7 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(configRoutes, { settings });
   await app.register(accountsRoutes, { settings, db, mailer });
-  await app.register(documentsRoutes, { prefix: '/api/documents', db });
+  await app.register(documentsRoutes, { prefix: '/api/documents', db, readWorkers: settings.readWorkers });
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });
   await app.register(officersRoutes, { prefix: DESK_PREFIX, db, mailer });

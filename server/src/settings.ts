@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the server, read from the environment once at start. */
@@ -34,6 +35,8 @@ export interface Settings {
   readonly uploadMaxBytes: number;
   /** Photo uploads accepted per client address in any hour. */
   readonly uploadsPerHour: number;
+  /** Threads that serve document reads; 0: reads run on the main connection. */
+  readonly readWorkers: number;
   readonly tls: { readonly cert: string; readonly key: string } | 'self-signed' | null;
   /** The built app to serve at `/`; a plain page is served while it is missing. */
   readonly appDir: string;
@@ -88,6 +91,16 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   if (value === null) return fallback;
   if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
     throw new SettingsError(name, `"${value}" is not a whole number of at least 1`);
+  }
+  return Number(value);
+}
+
+/** Four threads serve a village's busiest evening; one core is left to the writer and the HTTP work. */
+function readWorkers(env: Env): number {
+  const value = text(env, 'READ_WORKERS');
+  if (value === null) return Math.min(4, Math.max(1, availableParallelism() - 1));
+  if (!/^\d+$/.test(value) || Number(value) > 64) {
+    throw new SettingsError('READ_WORKERS', `"${value}" is not a whole number from 0 to 64`);
   }
   return Number(value);
 }
@@ -197,6 +210,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
+    readWorkers: readWorkers(env),
     tls,
     appDir: path.resolve(text(env, 'APP_DIR') ?? 'dist/app'),
   };

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db';
 import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
@@ -22,9 +21,6 @@ interface Slot {
   readonly worker: Worker;
   job: Job | undefined;
 }
-
-/** Four threads serve a village's evening; one core is left to the writer and the HTTP work. */
-export const defaultReadWorkers = (): number => Math.min(4, Math.max(1, availableParallelism() - 1));
 
 /** How long a shutdown waits for reads in flight before it stops the threads anyway. */
 const DRAIN_LIMIT_MS = 10_000;

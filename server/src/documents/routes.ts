@@ -24,10 +24,13 @@ import {
   StatusBody,
   UserBody,
 } from './route_schemas';
+import { openDocumentReads } from './read_pool';
 import { DocumentsStore } from './store';
 
 export interface DocumentsOptions {
   readonly db: Db;
+  /** Threads for the reads (0: on `db` itself); see openDocumentReads. */
+  readonly readWorkers?: number;
 }
 
 /**
@@ -39,8 +42,15 @@ export interface DocumentsOptions {
  * Each collection's writes have routes of their own, so each body has its
  * schema; the `/:collection` routes answer the writes no rule allows.
  */
-export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = async (app, { db }) => {
+export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = async (
+  app,
+  { db, readWorkers = 0 },
+) => {
   const store = new DocumentsStore(db);
+  // Writes stay on `db`, in order; reads go to threads so a slow one never holds up another request.
+  const reads = openDocumentReads(db, readWorkers);
+  // Runs while the server drains: reads of requests still in flight are answered first.
+  app.addHook('onClose', () => reads.close());
 
   app.post(
     '/laporan',
@@ -81,10 +91,10 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
       const account = request.account;
       if (collection === 'users') {
         if (signedIn(request).uid !== id) throw permissionDenied();
-        const data = store.getUser(id);
+        const data = await reads.getUser(id);
         return data ? { exists: true, data } : { exists: false, data: null };
       }
-      const row = store.getReport(id);
+      const row = await reads.getReport(id);
       if (account?.isOfficer) return row ? { exists: true, data: row.data } : { exists: false, data: null };
       // A missing report is denied like another's private one, so ids cannot be probed.
       if (row && (row.jenisLaporan === 'publik' || row.userId === account?.uid))
@@ -137,7 +147,7 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
       }
       // The cursor is only a position (a time and an id): no document is read for it, so a cursor
       // naming a report the requester may not see reveals nothing.
-      return { documents: store.queryReports(shape, cursor, limit) };
+      return { documents: await reads.queryReports(shape, cursor, limit) };
     },
   );
 
