@@ -9,9 +9,10 @@ import { appDir as selfHostedAppDir, repoRoot } from './server';
 
 // The Firebase build, served by Firebase Hosting's emulator with the deployed
 // hosting set-up, signing in against the Auth emulator. Firestore's emulator
-// cannot be had offline, so the few documents this flow writes and reads go
-// to a small stand-in for Firestore's REST API (which the app's lite SDK
-// speaks), keyed like the real one and refusing another account's profile.
+// cannot be had offline, so the documents these flows write, read and query
+// go to a small stand-in for Firestore's REST API (which the app's lite SDK
+// speaks): keyed like the real one, refusing another account's profile, and
+// answering list queries from seeded reports.
 
 test.describe.configure({ mode: 'serial' });
 
@@ -21,21 +22,26 @@ let firebaseAppDir: string;
 /** Builds the app as a village would, but against the Auth emulator. */
 async function buildFirebaseApp(outDir: string, authEmulator: string): Promise<void> {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
-  const proc = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      BACKEND: 'firebase',
-      VITE_FIREBASE_API_KEY: 'demo-api-key',
-      VITE_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef012345',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-      VITE_FIREBASE_STORAGE_BUCKET: `${EMULATOR_PROJECT}.appspot.com`,
-      VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
-      VITE_CLOUDINARY_CLOUD_NAME: 'desa12345',
-      VITE_FIREBASE_AUTH_EMULATOR: authEmulator,
+  // --bypass-lock: this build has a folder of its own, so it may run while another one of the project does.
+  const proc = spawn(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        BACKEND: 'firebase',
+        VITE_FIREBASE_API_KEY: 'demo-api-key',
+        VITE_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef012345',
+        VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+        VITE_FIREBASE_STORAGE_BUCKET: `${EMULATOR_PROJECT}.appspot.com`,
+        VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
+        VITE_CLOUDINARY_CLOUD_NAME: 'desa12345',
+        VITE_FIREBASE_AUTH_EMULATOR: authEmulator,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -74,15 +80,68 @@ function uidOf(route: Route): string | null {
   return payload.user_id ?? null;
 }
 
+interface FieldFilter {
+  field: { fieldPath: string };
+  op: 'EQUAL' | 'GREATER_THAN_OR_EQUAL' | 'LESS_THAN_OR_EQUAL';
+  value: { stringValue: string };
+}
+interface StructuredQuery {
+  where: { fieldFilter?: FieldFilter; compositeFilter?: { filters: { fieldFilter: FieldFilter }[] } };
+  orderBy: { field: { fieldPath: string }; direction: 'ASCENDING' | 'DESCENDING' }[];
+  limit: number;
+}
+
+const filtersOf = (query: StructuredQuery): FieldFilter[] =>
+  query.where.compositeFilter?.filters.map((filter) => filter.fieldFilter) ?? [query.where.fieldFilter!];
+
+function holds(filter: FieldFilter, report: StoredDocument): boolean {
+  const value = (report.fields[filter.field.fieldPath] as { stringValue?: string } | undefined)?.stringValue;
+  if (value === undefined) return false;
+  const wanted = filter.value.stringValue;
+  if (filter.op === 'EQUAL') return value === wanted;
+  return filter.op === 'GREATER_THAN_OR_EQUAL' ? value >= wanted : value <= wanted;
+}
+
+const timeOf = (report: StoredDocument) =>
+  (report.fields.tanggalDibuat as { timestampValue: string }).timestampValue;
+
+/** A report as the app writes it, in Firestore's REST form. */
+function report(
+  id: string,
+  deskripsi: string,
+  jenisLaporan: string,
+  status: string,
+  time: string,
+): StoredDocument {
+  const text = (value: string) => ({ stringValue: value });
+  return {
+    name: `projects/${EMULATOR_PROJECT}/databases/(default)/documents/laporan/${id}`,
+    fields: {
+      userId: text('warga1'),
+      imageUrl: text(''),
+      alamat: text('Jl. Raya Sekar Arum No. 1, Sekar Arum'),
+      detailAlamat: text(''),
+      deskripsi: text(deskripsi),
+      deskripsiLowerCase: text(deskripsi.toLowerCase()),
+      status: text(status),
+      tanggalDibuat: { timestampValue: time },
+      jenisLaporan: text(jenisLaporan),
+    },
+    createTime: time,
+    updateTime: time,
+  };
+}
+
 /**
  * Firestore's commit and batchGet over REST, for users/{uid} documents of
  * their own account, and runQuery answering no reports.
  */
 async function fakeFirestore(
   page: Page,
-): Promise<{ documents: Map<string, StoredDocument>; queries: Record<string, unknown>[] }> {
+  reports: StoredDocument[] = [],
+): Promise<{ documents: Map<string, StoredDocument>; queries: StructuredQuery[] }> {
   const documents = new Map<string, StoredDocument>();
-  const queries: Record<string, unknown>[] = [];
+  const queries: StructuredQuery[] = [];
   const denied = (route: Route) =>
     route.fulfill({
       status: 403,
@@ -125,9 +184,16 @@ async function fakeFirestore(
       return route.fulfill({ contentType: 'application/json', body: JSON.stringify(answers) });
     }
     if (url.includes(':runQuery')) {
-      // No reports are stored here: each list answers its first page, empty.
-      queries.push(body.structuredQuery as Record<string, unknown>);
-      return route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ readTime: now }]) });
+      const query = body.structuredQuery as StructuredQuery;
+      queries.push(query);
+      // First pages only: the flows here never scroll to a second one.
+      const found = reports.filter((report) => filtersOf(query).every((filter) => holds(filter, report)));
+      found.sort((a, b) => timeOf(b).localeCompare(timeOf(a)));
+      const answers = found.slice(0, query.limit).map((document) => ({ document, readTime: now }));
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify(answers.length > 0 ? answers : [{ readTime: now }]),
+      });
     }
     return route.fulfill({ status: 501, body: `not part of this stand-in: ${url}` });
   });
@@ -208,6 +274,83 @@ test('on Firebase: register, mail the verification, sign in with a wrong and the
   await tab(page, 'Profil').click();
   await expect(page.getByRole('button', { name: 'Keluar' })).toBeVisible();
   await expect(welcome(page)).toHaveCount(0);
+});
+
+test('on Firebase: anybody browses the public reports and searches them by the start of the description', async ({
+  page,
+}) => {
+  const { queries } = await fakeFirestore(page, [
+    report(
+      'r1',
+      'Jalan berlubang di depan balai desa, sudah dua minggu.',
+      'publik',
+      'diproses',
+      '2026-12-19T08:00:00.123456Z',
+    ),
+    report(
+      'r2',
+      'Lampu jalan mati di gang mawar sejak kemarin malam.',
+      'publik',
+      'Menunggu',
+      '2026-12-19T09:00:00Z',
+    ),
+    report(
+      'r3',
+      'Jalan licin dan gelap di dekat sawah milik pak lurah.',
+      'privat',
+      'Menunggu',
+      '2026-12-19T10:00:00Z',
+    ),
+  ]);
+  await page.goto(emulator.hostingUrl!);
+  await page.getByRole('button', { name: 'Lihat dan cari aduan warga' }).click();
+
+  const card = (text: string) => page.getByRole('listitem').filter({ hasText: text });
+  await expect(card('Lampu jalan mati')).toBeVisible();
+  await expect(card('Jalan berlubang')).toContainText('diproses');
+  await expect(page.getByText('Jalan licin')).toHaveCount(0);
+  // Newest first.
+  await expect(page.getByRole('listitem').first()).toContainText('Lampu jalan mati');
+
+  await page.getByRole('textbox', { name: 'Ketik kata kunci laporan' }).fill('Jalan');
+  await expect(card('Jalan berlubang')).toBeVisible();
+  await expect(card('Lampu jalan mati')).toHaveCount(0);
+
+  // Each list query is served by an index of firestore.indexes.json: the equality key,
+  // then the keys the SDK orders by (the range key included), in their directions.
+  const indexes = (
+    JSON.parse(readFileSync(path.join(repoRoot, 'firebase/firestore.indexes.json'), 'utf8')) as {
+      indexes: { fields: { fieldPath: string; order: string }[] }[];
+    }
+  ).indexes.map((index) => index.fields.map((field) => `${field.fieldPath} ${field.order}`));
+  const needed = (query: StructuredQuery) => {
+    const equal = filtersOf(query).find((filter) => filter.op === 'EQUAL')!;
+    const ordered = query.orderBy
+      .filter((order) => order.field.fieldPath !== '__name__')
+      .map((order) => `${order.field.fieldPath} ${order.direction}`);
+    return [`${equal.field.fieldPath} ASCENDING`, ...ordered];
+  };
+  const search = queries.find((query) => filtersOf(query).length === 3);
+  expect(search && filtersOf(search)).toEqual([
+    { field: { fieldPath: 'jenisLaporan' }, op: 'EQUAL', value: { stringValue: 'publik' } },
+    {
+      field: { fieldPath: 'deskripsiLowerCase' },
+      op: 'GREATER_THAN_OR_EQUAL',
+      value: { stringValue: 'jalan' },
+    },
+    {
+      field: { fieldPath: 'deskripsiLowerCase' },
+      op: 'LESS_THAN_OR_EQUAL',
+      value: { stringValue: 'jalan\uf8ff' },
+    },
+  ]);
+  // The range key ordered after the time: the third index, not one led by the description.
+  expect(needed(search!)).toEqual([
+    'jenisLaporan ASCENDING',
+    'tanggalDibuat DESCENDING',
+    'deskripsiLowerCase DESCENDING',
+  ]);
+  for (const query of queries) expect(indexes).toContainEqual(needed(query));
 });
 
 interface _ManifestChunk {
