@@ -30,6 +30,8 @@ import { StatusChip } from './status_chip';
 
 const PAGE_SIZES = [10, 25, 50, 100];
 const wide = { display: { xs: 'none', md: 'table-cell' } } as const;
+// On a phone the time moves under the description, so the description keeps the room.
+const notPhone = { display: { xs: 'none', sm: 'table-cell' } } as const;
 
 interface PageState {
   readonly reports: readonly DeskReport[];
@@ -194,7 +196,7 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
             <TableHead>
               <TableRow>
                 <TableCell>Foto</TableCell>
-                <TableCell>Waktu</TableCell>
+                <TableCell sx={notPhone}>Waktu</TableCell>
                 <TableCell>Status</TableCell>
                 <TableCell sx={wide}>Jenis</TableCell>
                 <TableCell sx={wide}>Alamat</TableCell>
@@ -228,7 +230,9 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                       <Box sx={{ width: 56, height: 56, bgcolor: 'grey.200', borderRadius: 1 }} />
                     )}
                   </TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDateTime(reportDate(report))}</TableCell>
+                  <TableCell sx={{ ...notPhone, whiteSpace: 'nowrap' }}>
+                    {formatDateTime(reportDate(report))}
+                  </TableCell>
                   <TableCell>
                     <StatusChip status={report.status} />
                   </TableCell>
@@ -252,6 +256,13 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                       }}
                     >
                       {report.deskripsi}
+                    </Typography>
+                    <Typography
+                      variant="caption"
+                      color="text.secondary"
+                      sx={{ display: { xs: 'block', sm: 'none' } }}
+                    >
+                      {formatDateTime(reportDate(report))}
                     </Typography>
                   </TableCell>
                   <TableCell sx={wide}>
