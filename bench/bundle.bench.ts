@@ -1,66 +1,105 @@
-// How much JavaScript the browser fetches before the first screen can show:
-// the entry chunk, everything it imports statically, and the backend adapter
-// that start-up always loads. Built into a temporary folder, so a build of
-// dist/app in use elsewhere is left alone.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+// What the first screen costs on the wire: the bytes our server sends, with
+// brotli, for every script, style and font that the browser loads to show the
+// first screen. The app is built into a temporary folder (both backends when
+// the Firebase build succeeds), served by the real server, opened in Debian's
+// Chromium to learn which files the first screen asks for (the fonts a page
+// uses depend on its text, the chunks on its imports), and each of those files
+// is then fetched from the server with `Accept-Encoding: br` and counted as sent.
+import { chromium } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { buildInto, chromiumPath, serve, tempDir } from './built_app';
 
-const BUDGET_KB = 180;
+/** kB of 1,000 bytes, as the budget is given. */
+const BUDGET_KB = 130;
+const KINDS = new Set(['script', 'stylesheet', 'font']);
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-type Manifest = Record<string, ManifestChunk>;
-
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const outDir = mkdtempSync(path.join(tmpdir(), 'wartasigap-bundle-'));
-const backend = process.env.BACKEND ?? 'selfhosted';
-
-try {
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true },
+/** The bytes of one answer exactly as they came over the connection, and their encoding. */
+function wireBytes(url: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
   });
-  const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
-
-  const seen = new Set<string>();
-  const addWithStaticImports = (key: string) => {
-    if (seen.has(key) || !manifest[key]) return;
-    seen.add(key);
-    for (const imported of manifest[key].imports ?? []) addWithStaticImports(imported);
-  };
-  const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
-  if (!entry) throw new Error('the build manifest names no entry chunk');
-  addWithStaticImports(entry);
-  const firstScreenOnly = new Set(seen);
-  const adapter = Object.keys(manifest).find((key) => key.endsWith(`services/${backend}/index.ts`));
-  if (adapter) addWithStaticImports(adapter);
-
-  const gzipped = (keys: Iterable<string>) =>
-    [...keys].reduce(
-      (sum, key) => sum + gzipSync(readFileSync(path.join(outDir, manifest[key]!.file)), { level: 9 }).length,
-      0,
-    );
-  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-
-  const shell = gzipped(firstScreenOnly);
-  const total = gzipped(seen);
-  console.log(`entry and its static imports: ${firstScreenOnly.size} chunk(s), ${kb(shell)} KB gzipped`);
-  console.log(`with the ${backend} adapter:   ${seen.size} chunk(s), ${kb(total)} KB gzipped`);
-  console.log(
-    `first-screen JavaScript ${kb(total)} KB / budget ${BUDGET_KB} KB = ratio ${(total / (BUDGET_KB * 1024)).toFixed(3)}`,
-  );
-  if (total > BUDGET_KB * 1024) {
-    console.error(`over budget by ${kb(total - BUDGET_KB * 1024)} KB`);
-    process.exitCode = 1;
-  }
-} finally {
-  rmSync(outDir, { recursive: true, force: true });
 }
+
+interface Figures {
+  readonly files: { url: string; kind: string; br: number; raw: number; encoding: string }[];
+  readonly total: number;
+  readonly rawTotal: number;
+}
+
+async function measure(appDir: string): Promise<Figures> {
+  const server = await serve(appDir);
+  const base = server.base;
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+    const asked = new Map<string, string>();
+    page.on('request', (req) => {
+      const kind = req.resourceType();
+      if (KINDS.has(kind === 'stylesheet' ? 'stylesheet' : kind) && req.url().startsWith(base))
+        asked.set(req.url(), kind);
+    });
+    await page.goto(base, { waitUntil: 'networkidle' });
+    const files = [];
+    for (const [url, kind] of asked) {
+      const br = await wireBytes(url, 'br');
+      const raw = await wireBytes(url, 'identity');
+      files.push({ url: url.slice(base.length), kind, br: br.bytes, raw: raw.bytes, encoding: br.encoding });
+    }
+    files.sort((a, b) => b.br - a.br);
+    return {
+      files,
+      total: files.reduce((sum, f) => sum + f.br, 0),
+      rawTotal: files.reduce((sum, f) => sum + f.raw, 0),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+let failed = false;
+for (const backend of ['selfhosted', 'firebase'] as const) {
+  const outDir = tempDir(`bundle-${backend}`);
+  try {
+    const built = buildInto(backend, outDir);
+    if (!built.ok) {
+      console.log(
+        `\n${backend}: the build failed, not measured:\n${built.output.split('\n').slice(-5).join('\n')}`,
+      );
+      if (backend === 'selfhosted') failed = true;
+      continue;
+    }
+    const figures = await measure(outDir);
+    console.log(`\n${backend} build, first screen, as our server sends it with brotli:`);
+    for (const f of figures.files)
+      console.log(
+        `  ${f.kind.padEnd(10)} ${kB(f.br).padStart(7)} kB (${f.encoding}; ${kB(f.raw)} kB raw)  ${f.url}`,
+      );
+    const byKind = (kind: string) =>
+      figures.files.filter((f) => f.kind === kind).reduce((s, f) => s + f.br, 0);
+    console.log(
+      `  scripts ${kB(byKind('script'))} kB, styles ${kB(byKind('stylesheet'))} kB, fonts ${kB(byKind('font'))} kB; ` +
+        `${kB(figures.rawTotal)} kB uncompressed`,
+    );
+    const ratio = figures.total / (BUDGET_KB * 1000);
+    console.log(`  on the wire ${kB(figures.total)} kB / budget ${BUDGET_KB} kB = ratio ${ratio.toFixed(3)}`);
+    if (backend === 'selfhosted' && ratio > 1) {
+      console.error(`  over budget by ${kB(figures.total - BUDGET_KB * 1000)} kB`);
+      failed = true;
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+if (failed) process.exitCode = 1;
