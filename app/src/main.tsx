@@ -4,8 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { HomePage } from './pages/front';
 import { createServices } from './services';
 import { AppProviders, AppScreens } from './ui/app_root';
-import { AppFonts } from './ui/fonts';
 import { StartUp } from './ui/start_up';
+import './ui/fonts.css';
 
 /** The app root: the navigation stack starting at the tab frame, with the one message bar. */
 export function MyApp() {
@@ -15,7 +15,6 @@ export function MyApp() {
   return (
     <>
       <CssBaseline />
-      <AppFonts />
       <AppScreens home={<HomePage />} />
     </>
   );

@@ -1,5 +1,4 @@
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface MessageBar {
   /** Shows `text` for 4 seconds, replacing any message still shown. */
@@ -16,10 +15,42 @@ const MessageBarContext = createContext<MessageBar | null>(null);
 
 export const MESSAGE_DURATION_MS = 4000;
 
+// Drawn by hand in Material's snackbar look: the first screen then carries no
+// snackbar, transition or click-away code for a bar it may never show.
+const _barStyle = {
+  position: 'absolute',
+  left: 8,
+  right: 8,
+  bottom: 8,
+  zIndex: 1400,
+  display: 'flex',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+} as const;
+
+const _contentStyle = {
+  pointerEvents: 'auto',
+  boxSizing: 'border-box',
+  width: '100%',
+  minHeight: 48,
+  display: 'flex',
+  alignItems: 'center',
+  padding: '6px 16px',
+  borderRadius: 4,
+  color: '#fff',
+  font: '400 0.875rem/1.43 Roboto, Helvetica, Arial, sans-serif',
+  letterSpacing: '0.01071em',
+  boxShadow:
+    '0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12)',
+  animation: 'wartasigap-message-in 225ms cubic-bezier(0, 0, 0.2, 1)',
+} as const;
+
+const _keyframes =
+  '@keyframes wartasigap-message-in{from{opacity:0;transform:scale(0.8)}to{opacity:1;transform:none}}';
+
 /** The one message bar of the app, at the bottom of whatever screen is on top. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
-  const [open, setOpen] = useState(false);
   const nextId = useRef(1);
   const api = useMemo<MessageBar>(
     () => ({
@@ -29,29 +60,35 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           text,
           ...(options?.background ? { background: options.background } : {}),
         });
-        setOpen(true);
       },
     }),
     [],
   );
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere on the screen must not take the message away early.
-    if (reason !== 'clickaway') setOpen(false);
-  };
+
+  // Each message gets its own full 4 seconds from when it is shown; a tap elsewhere does not end it early.
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(
+      () => setMessage((shown) => (shown?.id === message.id ? null : shown)),
+      MESSAGE_DURATION_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [message]);
+
   return (
     <MessageBarContext.Provider value={api}>
       {children}
       {message && (
-        <Snackbar
-          // A new key gives a new message its own full 4 seconds.
-          key={message.id}
-          open={open}
-          autoHideDuration={MESSAGE_DURATION_MS}
-          onClose={onClose}
-          message={message.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={message.background ? { content: { sx: { bgcolor: message.background } } } : undefined}
-        />
+        <div style={_barStyle}>
+          <style>{_keyframes}</style>
+          <div
+            key={message.id}
+            role="alert"
+            style={{ ..._contentStyle, background: message.background ?? 'rgb(50, 50, 50)' }}
+          >
+            {message.text}
+          </div>
+        </div>
       )}
     </MessageBarContext.Provider>
   );

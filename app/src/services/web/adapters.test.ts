@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { FlashMode } from '../camera';
+import type { Geocoder } from '../geocoder';
 import type { LocationPermission } from '../location';
+import { MemoryCamera } from '../memory/camera';
+import { placemark } from '../memory/geocoder';
 import { flashPlan, type FlashPlan } from './camera';
+import { deferred, deferredCamera } from './deferred';
 import { pathSegments } from './files';
 import { ServerGeocoder } from './geocoder';
 import { sniffImageFormat } from './jpeg_exif';
@@ -147,5 +151,42 @@ describe('small adapters', () => {
       throw new DOMException('blocked', 'SecurityError');
     });
     expect(await blocked.getBool('hasSeenPreReportInfo')).toBeNull();
+  });
+});
+
+describe('deferred adapters', () => {
+  it('fetch the adapter once, at the first call, and try again after a failed fetch', async () => {
+    let loads = 0;
+    const port = deferred<Geocoder>(async () => {
+      if (++loads === 1) throw new Error('offline');
+      return { placemarkFromCoordinates: async (lat, lon) => [placemark({ name: `${lat},${lon}` })] };
+    });
+    expect(loads).toBe(0);
+    // Awaiting the port itself must not call it: it is no promise.
+    expect(await Promise.resolve(port)).toBe(port);
+    await expect(port.placemarkFromCoordinates(1, 2)).rejects.toThrow('offline');
+    expect((await port.placemarkFromCoordinates(1, 2))[0]!.name).toBe('1,2');
+    await port.placemarkFromCoordinates(3, 4);
+    expect(loads).toBe(2);
+  });
+
+  it('hand a camera preview and a release made before the code arrived on to the real camera', async () => {
+    const real = new MemoryCamera();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const camera = deferredCamera(async () => (await arrived, real));
+    const handle = camera.createCamera({ id: 'back', label: '' }, { width: 1280, height: 720 });
+    const video = document.createElement('video');
+    handle.attachPreview(video);
+    expect([handle.isInitialized, handle.isTakingPicture]).toEqual([false, false]);
+    arrive();
+    await handle.initialize();
+    expect(handle.isInitialized).toBe(true);
+    expect(real.last!.previews).toEqual([video]);
+
+    const early = camera.createCamera({ id: 'back', label: '' }, { width: 1280, height: 720 });
+    await early.dispose();
+    await expect(early.initialize()).rejects.toThrow();
+    expect(real.last!.disposed).toBe(true);
   });
 });
