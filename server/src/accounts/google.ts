@@ -150,9 +150,8 @@ async function withUserInfo(
   const missing = PROFILE_CLAIMS.filter((claim) => claims[claim] === undefined);
   if (missing.length === 0 || !accessToken || !config.serverMetadata().userinfo_endpoint) return claims;
   const info = await oidc.fetchUserInfo(config, accessToken, claims.sub);
-  const merged: oidc.IDToken = { ...claims };
-  for (const claim of missing) if (info[claim] !== undefined) merged[claim] = info[claim];
-  return merged;
+  const found = missing.filter((claim) => info[claim] !== undefined).map((claim) => [claim, info[claim]]);
+  return { ...claims, ...Object.fromEntries(found) };
 }
 
 /** The library's message, with the inner cause when it has one ("JWS signature verification failed"). */
