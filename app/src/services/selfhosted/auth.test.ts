@@ -45,6 +45,8 @@ describe('SelfHostedAuth against the real server', () => {
     const auth = new SelfHostedAuth({ baseUrl, fetch });
     await auth.restore();
     expect(auth.currentUser()).toBeNull();
+    const announced: Array<string | null> = [];
+    auth.onAccountChanged((user) => announced.push(user?.displayName ?? user?.email ?? null));
 
     const account = await auth.createUserWithEmailAndPassword('warga@sekararum.example', 'rahasia');
     expect(auth.currentUser()).toEqual(account);
@@ -52,14 +54,17 @@ describe('SelfHostedAuth against the real server', () => {
     expect(mails.map((m) => m.to)).toEqual(['warga@sekararum.example']);
     await auth.updateDisplayName('Siti Aminah');
     expect(auth.currentUser()).toEqual({ ...account, displayName: 'Siti Aminah' });
+    expect(announced).toEqual(['warga@sekararum.example', 'Siti Aminah']);
 
     const reloaded = new SelfHostedAuth({ baseUrl, fetch });
     await reloaded.restore();
     expect(reloaded.currentUser()).toEqual({ ...account, displayName: 'Siti Aminah' });
 
     await reloaded.googleSignOut();
+    reloaded.onAccountChanged((user) => announced.push(user?.uid ?? null));
     await reloaded.signOut();
     expect(reloaded.currentUser()).toBeNull();
+    expect(announced.at(-1)).toBeNull();
     const afterSignOut = new SelfHostedAuth({ baseUrl, fetch });
     await afterSignOut.restore();
     expect(afterSignOut.currentUser()).toBeNull();
@@ -138,8 +143,9 @@ describe('SelfHostedAuth against the real server', () => {
       openPopup: async (url) => messageOf(await (await fetch(url)).text()),
     });
     const failure = await unconfigured.googleSignIn().catch((e) => e);
+    // The login screen shows it after "Gagal masuk: ", so it reads in Indonesian.
     expect(String(failure)).toBe(
-      '[auth/operation-not-allowed] Google sign-in is not configured on this server.',
+      '[auth/operation-not-allowed] Masuk dengan Google belum diaktifkan di server ini.',
     );
   });
 });
