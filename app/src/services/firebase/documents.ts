@@ -26,10 +26,31 @@ import type {
 } from '../documents';
 import { ServiceError } from '../errors';
 import { Timestamp } from '../timestamp';
-import { guard } from './errors';
+import { guard as firebaseGuard } from './errors';
 import { fromFirestoreData, toFirestoreData } from './values';
 
 const _plugin = 'cloud_firestore';
+
+/**
+ * Runs one store call with Firestore's failures as ServiceErrors. The lite
+ * SDK reports a request that got no answer at all (offline, no route, a
+ * blocked host) as "unknown"; the full SDK and the self-hosted store call
+ * that "unavailable", and so does this store, so the screens see one code.
+ */
+async function guard<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await firebaseGuard(_plugin, call);
+  } catch (error) {
+    if (
+      error instanceof ServiceError &&
+      error.code === 'unknown' &&
+      error.message.startsWith('Request failed with error: ')
+    ) {
+      throw new ServiceError(_plugin, 'unavailable', error.message);
+    }
+    throw error;
+  }
+}
 
 export class FirebaseDocuments implements DocumentStore {
   readonly #db: Firestore;
@@ -45,7 +66,7 @@ export class FirebaseDocuments implements DocumentStore {
   }
 
   add(collectionName: Collection, fields: Fields): Promise<DocumentRef> {
-    return guard(_plugin, async () => {
+    return guard(async () => {
       const ref = await addDoc(collection(this.#db, collectionName), toFirestoreData(fields));
       return { collection: collectionName, id: ref.id };
     });
@@ -56,7 +77,7 @@ export class FirebaseDocuments implements DocumentStore {
   }
 
   get(ref: DocumentRef): Promise<DocumentSnapshot> {
-    return guard(_plugin, async () => {
+    return guard(async () => {
       const snapshot = await getDoc(doc(this.#db, ref.collection, ref.id));
       const data = snapshot.data();
       return data === undefined
@@ -67,11 +88,11 @@ export class FirebaseDocuments implements DocumentStore {
 
   set(ref: DocumentRef, fields: Fields): Promise<void> {
     // No merge: the document becomes exactly these fields.
-    return guard(_plugin, () => setDoc(doc(this.#db, ref.collection, ref.id), toFirestoreData(fields)));
+    return guard(() => setDoc(doc(this.#db, ref.collection, ref.id), toFirestoreData(fields)));
   }
 
   query(request: ReportQuery): Promise<QueryDocument[]> {
-    return guard(_plugin, async () => {
+    return guard(async () => {
       const snapshot = await getDocs(
         query(collection(this.#db, request.collection), ...reportQueryConstraints(request, this.#snapshots)),
       );
