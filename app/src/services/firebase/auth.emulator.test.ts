@@ -164,3 +164,26 @@ it('grants the officer claim with the admin script, and revokes it', async () =>
     /^No account with the address/,
   );
 });
+
+it('signs in with a Google credential, the same account each time', async () => {
+  const email = freshEmail();
+  // The emulator takes an ID token's claims as plain JSON in place of one Google signed.
+  const idToken = JSON.stringify({
+    sub: `google-${email}`,
+    email,
+    email_verified: true,
+    name: 'Sari Google',
+    picture: 'https://lh3.googleusercontent.com/a/foto',
+  });
+  const first = await service.signInWithGoogleCredential({ idToken, accessToken: null });
+  expect(first).toMatchObject({
+    email,
+    displayName: 'Sari Google',
+    photoURL: 'https://lh3.googleusercontent.com/a/foto',
+  });
+  expect(service.currentUser()?.uid).toBe(first!.uid);
+  await service.googleSignOut();
+  await service.signOut();
+  expect(service.currentUser()).toBeNull();
+  expect((await service.signInWithGoogleCredential({ idToken, accessToken: null }))?.uid).toBe(first!.uid);
+});
