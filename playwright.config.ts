@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { writeCameraClip } from './e2e/wizard_fixtures';
 
 /** Debian's Chromium (or CHROMIUM_PATH): the flows never use a downloaded browser. */
 function chromiumPath(): string {
@@ -38,6 +39,10 @@ export default defineConfig({
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        // A camera that plays our own clip, allowed without asking, for the report flows.
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${writeCameraClip()}`,
       ],
     },
   },

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { firebaseBuildCheck } from './app/src/services/firebase/build_check.mjs';
 import { precompress } from './scripts/precompress.mjs';
@@ -22,16 +23,37 @@ if (backend !== 'selfhosted' && backend !== 'firebase') {
   throw new Error(`BACKEND must be "selfhosted" or "firebase", not "${backend}"`);
 }
 
+/**
+ * piexif-ts finds out whether it runs in a page by evaluating a string, which
+ * the app's Content-Security-Policy (no 'unsafe-eval') refuses, so the codec
+ * worker died on loading. The same question, asked without eval.
+ */
+function piexifWithoutEval(): Plugin {
+  const probe = "new Function('try {return this===window;}catch(e){ return false;}')()";
+  return {
+    name: 'piexif-without-eval',
+    transform(code, id) {
+      if (!id.includes('/piexif-ts/') || !code.includes(probe)) return null;
+      return { code: code.replace(probe, "(typeof window !== 'undefined')"), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
-  plugins: [react(), ...(backend === 'firebase' ? [firebaseBuildCheck()] : []), precompress()],
+  plugins: [
+    react(),
+    piexifWithoutEval(),
+    ...(backend === 'firebase' ? [firebaseBuildCheck()] : []),
+    precompress(),
+  ],
   define: {
     __BACKEND__: JSON.stringify(backend),
     __APP_VERSION__: JSON.stringify(appVersion),
     __UPLOAD_STALL_MS__: JSON.stringify(uploadStallMs),
   },
   // The image codec's worker imports modules of its own.
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [piexifWithoutEval()] },
   // The manifest tells bench/bundle.bench.ts which chunks the first screen loads.
   build: {
     outDir: '../dist/app',

@@ -9,7 +9,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactElement } from 'react';
+import { useId, useState, type ReactElement } from 'react';
 import { useServices } from '../services/context';
 import Drawer from '../ui/lazy_drawer';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -219,6 +219,7 @@ function PreReportInfoSheet({
   const { preferences } = useServices();
   const mounted = useMounted();
   const [dontShowAgain, setDontShowAgain] = useState(false);
+  const titleId = useId();
 
   const _onProceed = async () => {
     if (dontShowAgain) await preferences.setBool(HAS_SEEN_PRE_REPORT_INFO, true);
@@ -227,9 +228,9 @@ function PreReportInfoSheet({
   };
 
   return (
-    <Box role="dialog" aria-labelledby="pre-report-title" sx={{ p: '24px' }}>
+    <Box role="dialog" aria-labelledby={titleId} sx={{ p: '24px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-        <Typography id="pre-report-title" component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 22 }}>
+        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 22 }}>
           Sudah siap untuk membuat laporanmu?
         </Typography>
         <IconButton aria-label="Tutup" onClick={onClose} edge="end">

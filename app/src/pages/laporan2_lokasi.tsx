@@ -9,7 +9,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useServices } from '../services/context';
 import type { Placemark } from '../services/geocoder';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -45,6 +45,8 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const draft = useReportDataModel();
+  // Several location steps can be on the stack at once: ids must differ.
+  const switchId = useId();
   const [state, setState] = useState<_SetLocationScreenState>({
     sameAsPhoto: true,
     photoLocation: SEARCHING_TEXT,
@@ -171,11 +173,11 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
           justifyContent: 'space-between',
         }}
       >
-        <Typography component="label" htmlFor="same-as-photo">
+        <Typography component="label" htmlFor={switchId}>
           Sama dengan lokasi foto
         </Typography>
         <Switch
-          id="same-as-photo"
+          id={switchId}
           checked={state.sameAsPhoto}
           onChange={(e) => _setSameAsPhoto(e.target.checked)}
         />
@@ -220,7 +222,7 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
     <Box>
       <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Detail Alamat Laporan</Typography>
       <Box sx={{ height: 4 }} />
-      <Typography id="detail-hint" sx={{ color: 'grey.600', fontSize: 13 }}>
+      <Typography sx={{ color: 'grey.600', fontSize: 13 }}>
         (Nama gedung, patokan, keadaan sekitar, dll.)
       </Typography>
       <Box sx={{ height: 12 }} />

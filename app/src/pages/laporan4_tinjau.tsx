@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { ReportType } from '../report_model';
 import { useServices } from '../services/context';
 import { AppException, errorText } from '../services/errors';
@@ -96,6 +96,8 @@ export function SummaryScreen() {
   const messages = useMessageBar();
   const mounted = useMounted();
   const draft = useWatchReportDataModel();
+  // Several reviews can be on the stack at once: ids must differ.
+  const sheetTitleId = useId();
   const [state, setState] = useState<_SummaryScreenState>({
     declarationTicked: false,
     reportType: ReportType.privat,
@@ -291,13 +293,9 @@ export function SummaryScreen() {
       </Box>
 
       <Drawer anchor="bottom" open={state.typeSheetOpen} onClose={closeTypeSheet}>
-        <Box role="dialog" aria-labelledby="report-type-title" sx={{ p: '24px' }}>
+        <Box role="dialog" aria-labelledby={sheetTitleId} sx={{ p: '24px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography
-              id="report-type-title"
-              component="h2"
-              sx={{ flex: 1, fontWeight: 'bold', fontSize: 18 }}
-            >
+            <Typography id={sheetTitleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 18 }}>
               Pilih Jenis Laporan
             </Typography>
             <IconButton aria-label="Tutup" onClick={closeTypeSheet} edge="end">
