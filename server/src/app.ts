@@ -34,6 +34,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    // A request must have arrived whole within two minutes (room for a photo on a
+    // slow phone line); without it a body that never finishes holds its connection for good.
+    requestTimeout: 120_000,
     // Query strings carry one-time tokens (mail links, Google's code): never log them.
     logger: false,
     ajv: strictAjv,

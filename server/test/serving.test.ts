@@ -89,7 +89,7 @@ describe('the built app', () => {
 
   it('answers the app only for navigations, and a 404 in the error envelope for missing files', async () => {
     const { app } = await buildTestApp({ APP_DIR: builtApp() });
-    const cases: [string, number, 'app' | 'petugas' | 'robots' | 'not-found'][] = [
+    const cases: [string, number, 'app' | 'petugas' | 'robots' | 'not-found' | 'undecodable'][] = [
       ['/', 200, 'app'],
       ['/riwayat', 200, 'app'],
       ['/laporan/baru?x=1', 200, 'app'],
@@ -100,6 +100,8 @@ describe('the built app', () => {
       ['/assets/missing', 404, 'not-found'],
       ['/favicon.ico', 404, 'not-found'],
       ['/api/nope', 404, 'not-found'],
+      ['/%61pi/nope', 404, 'not-found'],
+      ['/%E0%A4%A', 400, 'undecodable'],
       ['/akun/nope', 404, 'not-found'],
       ['/.env', 404, 'not-found'],
       // Dots, encoded or not, climb nowhere: what is left is a navigation, answered with the app.
@@ -117,6 +119,7 @@ describe('the built app', () => {
         expect(res.body).toMatch(/^Disallow: \/api\/$/m);
         expect(res.body).toMatch(/^Disallow: \/akun\/$/m);
       }
+      if (kind === 'undecodable') expect(res.json().error.code).toBe('invalid-argument');
       if (kind === 'not-found')
         expect(res.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
     }

@@ -12,7 +12,13 @@ const NOT_APP = /^\/(api|akun|assets)(\/|$)/;
  * pages and the assets, with no file extension in its last segment.
  */
 export function isNavigation(url: string): boolean {
-  const pathname = url.split('?')[0]!;
+  let pathname: string;
+  try {
+    // Decoded, as the router matches it: "/%61pi/x" is no navigation either.
+    pathname = decodeURIComponent(url.split('?')[0]!);
+  } catch {
+    return false;
+  }
   if (NOT_APP.test(pathname)) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
