@@ -93,14 +93,8 @@ export class BrowserCameraHandle implements CameraHandle {
   }
 
   async initialize(): Promise<void> {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: {
-        ...(this.camera.id ? { deviceId: { exact: this.camera.id } } : {}),
-        width: { ideal: this.preset.width },
-        height: { ideal: this.preset.height },
-      },
-    });
+    let stream = await this.open(this.camera.id);
+    if (!this.camera.id) stream = await this.reopenOnFirst(stream);
     if (this.disposed) {
       // The screen closed while the browser asked: give the camera back at once.
       for (const track of stream.getTracks()) track.stop();
@@ -116,6 +110,30 @@ export class BrowserCameraHandle implements CameraHandle {
     this.support = { torch: capabilities.torch === true, fillLightModes: photo?.fillLightMode ?? [] };
     for (const video of [this.frameSource, ...this.previews]) this.show(video);
     this.isInitialized = true;
+  }
+
+  private open(deviceId: string): Promise<MediaStream> {
+    return navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        width: { ideal: this.preset.width },
+        height: { ideal: this.preset.height },
+      },
+    });
+  }
+
+  /**
+   * Before the user allowed the camera, the list named no camera, so the
+   * browser chose one. Now the list is complete: if its first camera is
+   * another one, that is the one to use.
+   */
+  private async reopenOnFirst(stream: MediaStream): Promise<MediaStream> {
+    const opened = stream.getVideoTracks()[0]?.getSettings().deviceId;
+    const first = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput');
+    if (!first?.deviceId || !opened || first.deviceId === opened || this.disposed) return stream;
+    for (const track of stream.getTracks()) track.stop();
+    return this.open(first.deviceId);
   }
 
   async setFlashMode(mode: FlashMode): Promise<void> {

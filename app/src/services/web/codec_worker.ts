@@ -15,6 +15,13 @@ interface _Image {
 
 const _images = new Map<number, _Image>();
 let _nextImage = 1;
+/**
+ * The page lets an image go when it collects the object standing for it,
+ * which may be long after the photo was squared; a full photo's pixels are
+ * tens of megabytes. So the worker keeps only the most recent few (enough for
+ * several photos squared at once) and lets the oldest go itself.
+ */
+const _keptImages = 8;
 
 const _mime = {
   jpeg: 'image/jpeg',
@@ -28,6 +35,10 @@ const _mime = {
 function _keep(image: _Image) {
   const id = _nextImage++;
   _images.set(id, image);
+  for (const oldest of _images.keys()) {
+    if (_images.size <= _keptImages) break;
+    _release(oldest);
+  }
   return { image: id, width: image.width, height: image.height };
 }
 
