@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { INITIAL_STATUS } from '../../../contract/fields';
 import type { SessionAccount } from '../accounts/session';
 import type { Db } from '../db';
 import { badRequest, notFound, permissionDenied, unauthenticated } from '../errors';
@@ -60,7 +61,7 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
       const { userId, status, jenisLaporan, deskripsi, deskripsiLowerCase } = request.body.fields;
       const honest =
         userId === account.uid &&
-        status === 'Menunggu' &&
+        status === INITIAL_STATUS &&
         (jenisLaporan === 'privat' || jenisLaporan === 'publik') &&
         // The search key must be the description itself, or a report could be found by words it does not hold.
         deskripsiLowerCase === deskripsi.toLowerCase();
