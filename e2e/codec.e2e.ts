@@ -157,3 +157,53 @@ test('a sideways JPEG comes out as an upright square, baseline 4:4:4, with its E
   expect(near(at(16, 3), [255, 0, 0]), `top is ${at(16, 3)}`).toBe(true);
   expect(near(at(16, 28), [0, 0, 255]), `bottom is ${at(16, 28)}`).toBe(true);
 });
+
+test('the camera opens the first camera without sound, writes its photo to the temporary directory and stops on release', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  const result = await page.evaluate(
+    async ({ chunk }) => {
+      const web = await import(chunk);
+      const devices = web.createWebDevices({
+        contactHandle: '',
+        imageHost: { url: '', cloudName: 'test', uploadPreset: 'test' },
+      });
+      const cameras = await devices.camera.availableCameras();
+      const handle = devices.camera.createCamera(cameras[0], { width: 1280, height: 720 });
+      const video = document.createElement('video');
+      document.body.append(video);
+      handle.attachPreview(video);
+      await handle.initialize();
+      // The fake camera has no light: every mode is kept and sending it does nothing.
+      for (const mode of ['off', 'auto', 'torch', 'off']) await handle.setFlashMode(mode);
+      const stream = video.srcObject as MediaStream;
+      const path: string = await handle.takePicture();
+      const image = await devices.imageCodec.decode(await devices.files.readFile(path));
+      const busyAfter = handle.isTakingPicture;
+      await handle.dispose();
+      return {
+        cameras: cameras.length,
+        initialized: handle.isInitialized,
+        path,
+        size: [image.width, image.height],
+        busyAfter,
+        audio: stream.getAudioTracks().length,
+        stopped: stream.getTracks().map((t) => t.readyState),
+        detached: video.srcObject === null,
+      };
+    },
+    { chunk: webChunk() },
+  );
+  expect(result.cameras).toBeGreaterThan(0);
+  expect(result.path).toMatch(/^\/cache\/camera_\d{13}\.jpg$/);
+  // The test clip is 1280 × 720 (playwright.config.ts).
+  expect(result.size).toEqual([1280, 720]);
+  expect(result).toMatchObject({
+    initialized: false,
+    busyAfter: false,
+    audio: 0,
+    stopped: ['ended'],
+    detached: true,
+  });
+});
