@@ -12,6 +12,7 @@ declare const __BACKEND__: string;
  */
 export async function createServices(): Promise<Services> {
   const [core, web] = await Promise.all([createBackend(), import('./web')]);
+  // The backend's last: a backend may bring a device adapter of its own (Firebase: the geocoder).
   return { ...web.createWebDevices(core.appConfig), ...core };
 }
 

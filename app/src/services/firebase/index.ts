@@ -1,10 +1,11 @@
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore/lite';
-import type { BackendServices } from '../services';
+import type { BackendServices, Services } from '../services';
 import { FirebaseAuthService } from './auth';
 import { FirebaseDocuments } from './documents';
-import { readAuthEmulator, readFirebaseAppConfig, readFirebaseOptions } from './settings';
+import { NominatimGeocoder } from './geocoder';
+import { readAuthEmulator, readFirebaseAppConfig, readFirebaseOptions, readGeocoderUrl } from './settings';
 
 /**
  * Opens the default Firebase app from the build settings. Resolves only once
@@ -15,8 +16,11 @@ import { readAuthEmulator, readFirebaseAppConfig, readFirebaseOptions } from './
  * and whole-document writes only, which the lite SDK serves over plain HTTPS
  * at a fraction of the full SDK's size, and it reports a lost connection as a
  * failure instead of queueing the write until the phone is back online.
+ *
+ * The geocoder comes with it and takes the place of the web one, which asks
+ * our server: a Firebase deployment has none.
  */
-export async function createFirebaseServices(): Promise<BackendServices> {
+export async function createFirebaseServices(): Promise<BackendServices & Pick<Services, 'geocoder'>> {
   const env = import.meta.env;
   const app = initializeApp(readFirebaseOptions(env));
   const auth = getAuth(app);
@@ -27,5 +31,6 @@ export async function createFirebaseServices(): Promise<BackendServices> {
     auth: new FirebaseAuthService(auth),
     documents: new FirebaseDocuments(getFirestore(app)),
     appConfig: readFirebaseAppConfig(env),
+    geocoder: new NominatimGeocoder(readGeocoderUrl(env)),
   };
 }

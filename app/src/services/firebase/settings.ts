@@ -6,6 +6,7 @@ const _defaultProjectId = 'wartasigap';
 const _defaultUploadPreset = 'wartasigap';
 const _defaultImageHost = 'https://api.cloudinary.com';
 const _defaultContactHandle = '@pemdes.sekararum';
+const _defaultGeocoder = 'https://nominatim.openstreetmap.org/reverse';
 
 export type BuildEnv = Readonly<Record<string, unknown>>;
 
@@ -55,4 +56,9 @@ export function readFirebaseAppConfig(env: BuildEnv): AppConfig {
  */
 export function readAuthEmulator(env: BuildEnv): string | null {
   return _text(env, 'VITE_FIREBASE_AUTH_EMULATOR') || null;
+}
+
+/** The Nominatim-compatible reverse endpoint the phone asks for addresses. */
+export function readGeocoderUrl(env: BuildEnv): string {
+  return _text(env, 'VITE_GEOCODER_URL') || _defaultGeocoder;
 }
