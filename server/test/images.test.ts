@@ -104,6 +104,11 @@ describe('image upload', () => {
     expect((res.json() as { secure_url: string }).secure_url).toMatch(
       /^http:\/\/192\.168\.1\.20:8080\/images\//,
     );
+    const plain = await upload(t.app, form([preset, { name: 'file', file: PNG_1X1 }]), {
+      headers: { host: 'localhost:80' },
+    });
+    // Written as a browser writes it, without the default port.
+    expect((plain.json() as { secure_url: string }).secure_url).toMatch(/^http:\/\/localhost\/images\//);
   });
 
   it('takes the file before the preset too', async () => {
@@ -243,7 +248,7 @@ describe('a stalled upload', () => {
 
 describe('sweep of unreferenced photos', () => {
   it('removes a day-old photo no report names and keeps the ones a report names', async () => {
-    const t = await buildTestApp();
+    const t = await buildTestApp({ PUBLIC_URL: 'https://desa.example' });
     const send = async () => {
       const res = await upload(t.app, form([preset, { name: 'file', file: PNG_1X1 }]));
       return (res.json() as { secure_url: string }).secure_url;

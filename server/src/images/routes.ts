@@ -232,5 +232,6 @@ function originOf(request: FastifyRequest, settings: Settings): string {
   // A Host header that is no host name cannot make a usable address: fall back to the default one.
   if (!/^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host))
     return settings.publicUrl;
-  return `${request.protocol}://${host}`;
+  // Through URL, so a default port is dropped as a browser would write the address.
+  return new URL(`${request.protocol}://${host}`).origin;
 }
