@@ -12,4 +12,3 @@ export interface AppConfig {
   readonly contactHandle: string;
   readonly imageHost: ImageHostConfig;
 }
-
