@@ -22,9 +22,12 @@ beforeEach(() => {
 });
 afterEach(() => consoleError.mockRestore());
 
+let stack: ReturnType<typeof useNavigator>;
+
 /** A first screen that opens the camera step, as the home page does. */
 function Opener() {
   const navigator = useNavigator();
+  stack = navigator;
   return <button onClick={() => navigator.push(<ReportCameraScreen />)}>Buka kamera</button>;
 }
 
@@ -136,6 +139,15 @@ describe('ReportCameraScreen', () => {
     );
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Kembali' }));
+    await waitFor(() => expect(services.camera.last!.disposed).toBe(true));
+  });
+
+  it('releases the camera when the stack is cleared, as after a submission', async () => {
+    const services = createMemoryServices();
+    await setUp(services);
+    await shutter();
+    expect(services.camera.last!.disposed).toBe(false);
+    act(() => stack.popUntilFirst());
     await waitFor(() => expect(services.camera.last!.disposed).toBe(true));
   });
 
