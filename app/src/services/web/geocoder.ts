@@ -20,6 +20,9 @@ function _placemark(value: unknown): Placemark {
   return Object.fromEntries(_fields.map((key) => [key, text(key)])) as unknown as Placemark;
 }
 
+/** Our server gives up on the geocoder it asks well before this; a later answer is not coming. */
+const _timeoutMs = 30_000;
+
 /**
  * Reverse look-ups through our server (GET /api/geocode/reverse), which asks
  * the configured geocoder and caches its answers. Every failure, the
@@ -35,6 +38,8 @@ export class ServerGeocoder implements Geocoder {
     const query = new URLSearchParams({ lat: String(latitude), lon: String(longitude) });
     const response = await this.fetchImpl(`${this.baseUrl}/api/geocode/reverse?${query}`, {
       credentials: 'same-origin',
+      // A look-up that hangs would leave the location step searching for ever.
+      signal: AbortSignal.timeout(_timeoutMs),
     });
     const body = (await response.json().catch(() => null)) as {
       placemarks?: unknown;
