@@ -1,236 +1,204 @@
-// Report list pages at 1,000 and at 1,000,000 reports, measured through the
-// same store function the query route calls. History and public pages must
-// cost the same at both sizes (ratio ≤ 1.5); a search page must stay within
-// 10 ms at a million reports whatever the prefix, so many prefixes are tried
-// and the worst is printed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Report list pages at 1,000 and at 1,000,000 reports, through the reader the
+// query route's threads run. For every shape: median and p99 of first calls
+// (each on a fresh connection, its page cache empty) and of warm calls, at
+// both sizes, and the ratio. The data holds the hard cases: prefixes whose
+// 2,500 / 25,000 / 100,000 matches all lie in one old month, a long prefix
+// whose old matches sit behind newer reports sharing its first twelve
+// characters, one owner with 5 % of everything, and descriptions built from
+// a vocabulary. Then the search as the screen runs it: every keystroke of a
+// 12-letter word starting its first page.
+//
+// Goals: every search p99 ≤ 5 ms at 1,000,000, and 1,000,000 / 1,000 ≤ 2 for every shape.
+// Runs alone too: npx tsx bench/queries.bench.ts
+import Database from 'better-sqlite3';
 import path from 'node:path';
-import { openDatabase, type Db } from '../server/src/db';
-import { DocumentsStore, type Cursor, type ReportShape } from '../server/src/documents/store';
+import { DocumentsReader, type Cursor, type ReportShape } from '../server/src/documents/store';
+import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } from './report_data';
 
-const SIZES = [1_000, 1_000_000] as const;
-const RUNS = 31;
-const SEARCH_TARGET_MS = 10;
-const RATIO_TARGET = 1.5;
-
-// A small deterministic generator, so both sizes hold the same mix.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const PLACES = [
-  'depan balai desa',
-  'RT 02 RW 05',
-  'dekat masjid Al-Ikhlas',
-  'gang Melati',
-  'jalan menuju SD Negeri 1 Sekar Arum',
-  'pertigaan pasar',
-  'samping lapangan voli',
-  'dusun Krajan',
-  'belakang puskesmas pembantu',
-  'ujung jalan Kenanga',
-];
-
-// [weight, template]: the first words decide which prefixes match, so the
-// weights give common letters, mid-sized words and one rare word.
-const TEMPLATES: [number, string][] = [
-  [300, 'Jalan rusak berlubang di {p}, mohon segera diperbaiki karena membahayakan pengendara motor.'],
-  [200, 'Lampu jalan mati di {p} sejak {n} hari yang lalu, warga takut melintas pada malam hari.'],
-  [180, 'Sampah menumpuk di {p} dan mulai menimbulkan bau tidak sedap bagi warga sekitar.'],
-  [150, 'Saluran air tersumbat di {p} sehingga air meluap ke jalan setiap kali hujan deras.'],
-  [60, 'Pohon tumbang menutup sebagian jalan di {p}, mohon bantuan untuk segera dibersihkan.'],
-  [40, 'Banjir setinggi lutut merendam rumah warga di {p} setelah hujan {n} jam tanpa henti.'],
-  [30, 'Kabel listrik menjuntai rendah di {p} dan hampir mengenai kepala pejalan kaki.'],
-  [20, 'Air PDAM tidak mengalir di {p} sudah {n} hari, warga terpaksa membeli air galon.'],
-  [10, 'Parkir liar di {p} membuat jalan menyempit dan sering terjadi kemacetan sore hari.'],
-  [5, 'Trotoar retak dan licin di {p}, sudah ada {n} warga lanjut usia yang terjatuh.'],
-  [3, 'Anjing liar berkeliaran di {p} dan menggonggong anak-anak yang berangkat sekolah.'],
-  [0.05, 'Gorong-gorong ambrol di {p} meninggalkan lubang dalam yang tertutup rumput.'],
-];
-const TOTAL_WEIGHT = TEMPLATES.reduce((sum, [w]) => sum + w, 0);
-
-function description(r: () => number): string {
-  let pick = r() * TOTAL_WEIGHT;
-  let template = TEMPLATES[0]![1];
-  for (const [w, t] of TEMPLATES) {
-    if ((pick -= w) < 0) {
-      template = t;
-      break;
-    }
-  }
-  return template
-    .replace('{p}', PLACES[Math.floor(r() * PLACES.length)]!)
-    .replace('{n}', String(1 + Math.floor(r() * 9)));
-}
-
-const HEAVY_USER = 'heavyUser0000000000000000000';
-
-function seed(db: Db, store: DocumentsStore, count: number): void {
-  const r = rng(42);
-  const start = 1_640_995_200; // 2022-01-01
-  const span = 3 * 365 * 24 * 3600;
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      // One user in twenty is the same busy account, so its history runs deep.
-      const userId = r() < 0.05 ? HEAVY_USER : `user${Math.floor(r() * 20_000)}`;
-      // Reports in bursts share a second to the microsecond: the cursor must keep them apart.
-      const seconds = r() < 0.1 ? start + Math.floor(r() * 1000) * 3600 : start + Math.floor(r() * span);
-      const nanoseconds = r() < 0.1 ? 0 : Math.floor(r() * 1_000_000) * 1000;
-      const deskripsi = description(r);
-      const jenisLaporan = r() < 0.5 ? 'publik' : 'privat';
-      store.addReport(
-        { userId, jenisLaporan, deskripsiLowerCase: deskripsi.toLowerCase(), seconds, nanoseconds },
-        {
-          userId,
-          imageUrl: `https://res.cloudinary.com/wartasigap/image/upload/v1/cropped_${seconds}000.jpg`,
-          alamat: 'Jl. Raya Sekar Arum No. 12, Sekar Arum',
-          detailAlamat: 'dekat pos ronda',
-          deskripsi,
-          deskripsiLowerCase: deskripsi.toLowerCase(),
-          status: 'Menunggu',
-          tanggalDibuat: { timestamp: { seconds, nanoseconds } },
-          jenisLaporan,
-        },
-      );
-    }
-  })();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function timePage(store: DocumentsStore, shape: ReportShape, cursor: Cursor | undefined): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = process.hrtime.bigint();
-    store.queryReports(shape, cursor, 10);
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return median(times);
-}
-
-/** The document about `fraction` of the way down a list, as a cursor. */
-function cursorAt(db: Db, where: string, params: unknown[], fraction: number): Cursor | undefined {
-  const total = db
-    .prepare(`SELECT count(*) FROM laporan WHERE ${where}`)
-    .pluck()
-    .get(...params) as number;
-  const row = db
-    .prepare(
-      `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan WHERE ${where}
-       ORDER BY tanggal_seconds DESC, tanggal_nanos DESC, id DESC LIMIT 1 OFFSET ?`,
-    )
-    .get(...params, Math.floor(total * fraction)) as Cursor | undefined;
-  return row;
-}
+// BENCH_LARGE=100000 gives a quick look at a smaller second size.
+const SIZES = [1_000, Number(process.env.BENCH_LARGE ?? 1_000_000)] as const;
+const FIRST_RUNS = 31;
+const WARM_RUNS = 301;
+const SEARCH_P99_MS = 5;
+const RATIO_GOAL = 2;
+const LIMIT = 10;
 
 const search = (t: string): ReportShape => ({ kind: 'search', atLeast: t, atMost: t + '\uF8FF' });
 
-// Every letter, mid-sized and rare words, and prefixes that match nothing.
-const PREFIXES = [
-  ...'abcdefghijklmnopqrstuvwxyz'.split(''),
-  'lampu',
-  'jalan',
-  'salur',
-  'parkir',
-  'trotoar',
-  'anjing',
-  'gorong-gorong',
-  'jalan rusak berlubang di depan',
-  'zzzzz',
-  'qwerty',
-  '%',
-  '_',
+interface Case {
+  readonly name: string;
+  readonly shape: ReportShape;
+  /** The cursor, found in the data at hand. */
+  readonly cursor?: (db: Database.Database) => Cursor | undefined;
+}
+
+/** The document `fraction` of the way down a list, as a cursor. */
+const cursorAt =
+  (from: string, where: string, fraction: number, ...params: unknown[]) =>
+  (db: Database.Database): Cursor | undefined => {
+    const total = db
+      .prepare(`SELECT count(*) FROM ${from} WHERE ${where}`)
+      .pluck()
+      .get(...params) as number;
+    return db
+      .prepare(
+        `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM ${from} WHERE ${where}
+         ORDER BY tanggal_seconds DESC, tanggal_nanos DESC, id DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(...params, Math.floor(total * fraction)) as Cursor | undefined;
+  };
+
+const [twoHalf, twentyFive, hundred, longOld] = OLD_ONLY;
+const CASES: Case[] = [
+  { name: 'history, busiest owner, first page', shape: { kind: 'history', userId: HEAVY_USER } },
+  {
+    name: 'history, busiest owner, deep page',
+    shape: { kind: 'history', userId: HEAVY_USER },
+    cursor: cursorAt('laporan', 'user_id = ?', 0.8, HEAVY_USER),
+  },
+  { name: 'history, owner of one report', shape: { kind: 'history', userId: ONE_REPORT_USER } },
+  { name: 'public, first page', shape: { kind: 'public' } },
+  {
+    name: 'public, deep page',
+    shape: { kind: 'public' },
+    cursor: cursorAt('laporan', `jenis_laporan = 'publik'`, 0.8),
+  },
+  { name: 'search "" (empty)', shape: search('') },
+  { name: 'search "s" (1 letter)', shape: search('s') },
+  { name: 'search "jalan" (common word)', shape: search('jalan') },
+  {
+    name: 'search "s", deep page',
+    shape: search('s'),
+    cursor: cursorAt('laporan_prefix', `prefix = 's'`, 0.8),
+  },
+  { name: `search "${twoHalf.prefix}" (2.5k, all old)`, shape: search(twoHalf.prefix) },
+  { name: 'search "g" (1 letter of it)', shape: search('g') },
+  { name: `search "${twentyFive.prefix}" (25k, all old)`, shape: search(twentyFive.prefix) },
+  { name: `search "${hundred.prefix}" (100k, all old)`, shape: search(hundred.prefix) },
+  {
+    name: `search "${hundred.prefix}", deep page`,
+    shape: search(hundred.prefix),
+    cursor: cursorAt('laporan_prefix', 'prefix = ?', 0.5, hundred.prefix),
+  },
+  { name: 'search "k" (1 letter of it)', shape: search('k') },
+  { name: `search "${longOld.prefix}" (25k old, 12 shared)`, shape: search(longOld.prefix) },
+  {
+    name: 'search 13 letters, few matches',
+    shape: search('pemeliharaan '),
+  },
+  { name: 'search "zzzzz" (no match)', shape: search('zzzzz') },
+  { name: 'search 200 characters', shape: search(`jalan rusak ${'berlubang '.repeat(19)}`.slice(0, 200)) },
 ];
 
 interface Figures {
-  named: Map<string, number>;
-  search: Map<string, number>;
-  plans: string[];
+  readonly first: { p50: number; p99: number };
+  readonly warm: { p50: number; p99: number };
 }
 
-function measure(count: number): Figures {
-  const dir = mkdtempSync(path.join(tmpdir(), 'wartasigap-bench-'));
-  try {
-    const db = openDatabase(dir);
-    // Seeding only: a bigger cache and no fsync per page make a million rows quick.
-    db.pragma('synchronous = OFF');
-    db.pragma('cache_size = -1000000');
-    const t0 = Date.now();
-    seed(db, new DocumentsStore(db), count);
-    db.pragma('cache_size = -2000');
-    db.pragma('synchronous = FULL');
-    console.log(`seeded ${count.toLocaleString('en')} reports in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const store = new DocumentsStore(db);
-    const named = new Map<string, number>();
-    const historyDeep = cursorAt(db, 'user_id = ?', [HEAVY_USER], 0.8);
-    const publicDeep = cursorAt(db, `jenis_laporan = 'publik'`, [], 0.8);
-    named.set('history, first page', timePage(store, { kind: 'history', userId: HEAVY_USER }, undefined));
-    named.set('history, deep page', timePage(store, { kind: 'history', userId: HEAVY_USER }, historyDeep));
-    named.set('public, first page', timePage(store, { kind: 'public' }, undefined));
-    named.set('public, deep page', timePage(store, { kind: 'public' }, publicDeep));
-    named.set('search "s" (1 letter)', timePage(store, search('s'), undefined));
-    named.set('search "lampu" (5 letters)', timePage(store, search('lampu'), undefined));
-    named.set('search "gorong-gorong" (rare)', timePage(store, search('gorong-gorong'), undefined));
-    named.set('search "zzzzz" (no match)', timePage(store, search('zzzzz'), undefined));
-    named.set('search "s", deep page', timePage(store, search('s'), publicDeep));
-    const searchTimes = new Map<string, number>();
-    for (const t of PREFIXES) {
-      searchTimes.set(
-        t,
-        Math.max(timePage(store, search(t), undefined), timePage(store, search(t), publicDeep)),
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+const stats = (values: number[]) => ({ p50: quantile(values, 0.5), p99: quantile(values, 0.99) });
+
+function time(run: () => unknown): number {
+  const t0 = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+function open(file: string): { db: Database.Database; reader: DocumentsReader } {
+  // As the reader threads open it.
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  return { db, reader: new DocumentsReader(db) };
+}
+
+function measure(file: string): { cases: Map<string, Figures>; keystrokes: number[][]; plans: string[] } {
+  const cases = new Map<string, Figures>();
+  const main = open(file);
+  for (const c of CASES) {
+    const cursor = c.cursor?.(main.db);
+    const first: number[] = [];
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      const fresh = open(file);
+      first.push(time(() => fresh.reader.queryReports(c.shape, cursor, LIMIT)));
+      fresh.db.close();
+    }
+    const warm: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++)
+      warm.push(time(() => main.reader.queryReports(c.shape, cursor, LIMIT)));
+    cases.set(c.name, { first: stats(first), warm: stats(warm) });
+  }
+  // keystrokes[k][run]: the first page of the word's first k + 1 letters; run 0 on a fresh connection.
+  const keystrokes: number[][] = [...KEYSTROKE_WORD].map(() => []);
+  for (let run = 0; run < FIRST_RUNS; run++) {
+    const conn = run === 0 ? open(file) : main;
+    for (let k = 0; k < KEYSTROKE_WORD.length; k++) {
+      keystrokes[k]!.push(
+        time(() => conn.reader.queryReports(search(KEYSTROKE_WORD.slice(0, k + 1)), undefined, LIMIT)),
       );
     }
-    const plans = [
-      ['history', store.explain({ kind: 'history', userId: HEAVY_USER }, historyDeep)],
-      ['public', store.explain({ kind: 'public' }, publicDeep)],
-      ['search', store.explain(search('s'), publicDeep)],
-    ].map(([name, plan]) => `${name}: ${plan}`);
-    db.close();
-    return { named, search: searchTimes, plans };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    if (run === 0) conn.db.close();
   }
+  const plans = [
+    [
+      'history',
+      main.reader.explain({ kind: 'history', userId: HEAVY_USER }, { id: 'x', seconds: 1, nanoseconds: 0 }),
+    ],
+    ['public', main.reader.explain({ kind: 'public' }, { id: 'x', seconds: 1, nanoseconds: 0 })],
+    ['search, up to 12', main.reader.explain(search('kebakaran'), { id: 'x', seconds: 1, nanoseconds: 0 })],
+    ['search, longer', main.reader.explain(search(longOld.prefix), { id: 'x', seconds: 1, nanoseconds: 0 })],
+  ].map(([name, plan]) => `${name}: ${plan}`);
+  main.db.close();
+  return { cases, keystrokes, plans };
 }
 
-const [small, large] = SIZES.map(measure) as [Figures, Figures];
-let failed = false;
+const results = [];
+for (const size of SIZES) {
+  const dir = await benchDataDir(size);
+  results.push(measure(path.join(dir, 'wartasigap.sqlite')));
+}
+const [small, large] = results as [ReturnType<typeof measure>, ReturnType<typeof measure>];
 
-console.log(`\nmedian page time over ${RUNS} runs (ms)`);
-console.log(`${'query'.padEnd(36)}${'1,000'.padStart(10)}${'1,000,000'.padStart(12)}${'ratio'.padStart(8)}`);
-for (const [name, ms] of small.named) {
-  const big = large.named.get(name)!;
-  const ratio = big / ms;
-  const bounded = name.startsWith('history') || name.startsWith('public');
-  const bad = bounded ? ratio > RATIO_TARGET : big > SEARCH_TARGET_MS;
-  if (bad) failed = true;
+const f = (ms: number) => ms.toFixed(3).padStart(8);
+let failed = false;
+console.log(
+  `\npage of ${LIMIT}, ms: first calls (fresh connection, ${FIRST_RUNS} runs) and warm calls (${WARM_RUNS} runs)`,
+);
+console.log(
+  `${'query'.padEnd(46)}${'1k first p50/p99'.padStart(18)}${'1k warm p50/p99'.padStart(18)}${'1M first p50/p99'.padStart(18)}${'1M warm p50/p99'.padStart(18)}${'ratio p50/p99'.padStart(15)}`,
+);
+for (const c of CASES) {
+  const a = small.cases.get(c.name)!;
+  const b = large.cases.get(c.name)!;
+  const ratio50 = b.warm.p50 / a.warm.p50;
+  const ratio99 = b.warm.p99 / a.warm.p99;
+  const notes: string[] = [];
+  if (c.shape.kind === 'search' && Math.max(b.warm.p99, b.first.p99) > SEARCH_P99_MS)
+    notes.push(`p99 > ${SEARCH_P99_MS} ms`);
+  if (ratio50 > RATIO_GOAL) notes.push(`ratio > ${RATIO_GOAL}`);
+  if (notes.length) failed = true;
   console.log(
-    `${name.padEnd(36)}${ms.toFixed(3).padStart(10)}${big.toFixed(3).padStart(12)}${ratio.toFixed(2).padStart(8)}${bad ? '  TOO SLOW' : ''}`,
+    `${c.name.slice(0, 45).padEnd(46)}${f(a.first.p50)}/${f(a.first.p99)}${f(a.warm.p50)}/${f(a.warm.p99)}  ${f(b.first.p50)}/${f(b.first.p99)}${f(b.warm.p50)}/${f(b.warm.p99)}  ${ratio50.toFixed(2).padStart(6)}/${ratio99.toFixed(2).padStart(6)}${notes.length ? '  MISSED: ' + notes.join(', ') : ''}`,
   );
 }
 
-const bySlowest = [...large.search].sort((a, b) => b[1] - a[1]);
-const [worstPrefix, worstMs] = bySlowest[0]!;
 console.log(
-  `\nsearch, ${PREFIXES.length} prefixes tried (first and deep page) at 1,000,000: worst "${worstPrefix}" ${worstMs.toFixed(3)} ms (target ≤ ${SEARCH_TARGET_MS} ms)`,
+  `\nthe screen's search at 1,000,000: each keystroke of "${KEYSTROKE_WORD}" starts a first page (${FIRST_RUNS} runs, the first on a fresh connection), ms`,
 );
+let all: number[] = [];
+for (let k = 0; k < KEYSTROKE_WORD.length; k++) {
+  const times = large.keystrokes[k]!;
+  all = all.concat(times);
+  const small1 = small.keystrokes[k]!;
+  console.log(
+    `  "${KEYSTROKE_WORD.slice(0, k + 1)}"`.padEnd(18) +
+      `median ${f(quantile(times, 0.5))}  worst ${f(Math.max(...times))}   (at 1,000: median ${f(quantile(small1, 0.5))})`,
+  );
+}
 console.log(
-  `slowest five: ${bySlowest
-    .slice(0, 5)
-    .map(([t, ms]) => `"${t}" ${ms.toFixed(3)}`)
-    .join(', ')}`,
+  `  every keystroke: median ${quantile(all, 0.5).toFixed(3)} ms, worst ${Math.max(...all).toFixed(3)} ms`,
 );
-if (worstMs > SEARCH_TARGET_MS) failed = true;
 console.log('\nquery plans at 1,000,000:');
 for (const plan of large.plans) console.log(`  ${plan}`);
 process.exit(failed ? 1 : 0);

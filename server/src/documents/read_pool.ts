@@ -19,16 +19,25 @@ interface Job {
 
 interface Slot {
   readonly worker: Worker;
-  job: Job | undefined;
+  /** Reads sent to this thread and not yet answered, in the order it runs them. */
+  readonly jobs: Map<number, Job>;
 }
+
+/**
+ * Reads sent ahead to one thread. With one at a time, a thread would idle
+ * for a turn of this process's event loop between reads, and a busy loop
+ * would starve the pool; a few ahead keep it fed, few enough that a slow read
+ * delays little behind it.
+ */
+const AHEAD = 4;
 
 /** How long a shutdown waits for reads in flight before it stops the threads anyway. */
 const DRAIN_LIMIT_MS = 10_000;
 
 /**
- * A fixed number of threads, each running one read at a time, fed from one
- * queue in arrival order. Threads start when work first needs them; one that
- * dies fails only the read it was running and is replaced by the next read.
+ * A fixed number of threads, each running its reads one after another, fed
+ * from one queue in arrival order. Threads start when work first needs them;
+ * one that dies fails only the read it was running and is replaced.
  */
 export class ReadPool {
   private readonly slots: Slot[] = [];
@@ -76,40 +85,44 @@ export class ReadPool {
   }
 
   private busy(): boolean {
-    return this.queue.length > 0 || this.slots.some((slot) => slot.job);
+    return this.queue.length > 0 || this.slots.some((slot) => slot.jobs.size > 0);
   }
 
   private dispatch(): void {
     while (this.queue.length) {
-      let slot = this.slots.find((s) => !s.job);
-      if (!slot) {
-        if (this.slots.length >= this.size) return;
-        slot = this.start();
-      }
-      slot.job = this.queue.shift()!;
+      // The least busy thread; a new one while the pool may still grow and every thread has work.
+      let slot: Slot | undefined;
+      for (const s of this.slots) if (!slot || s.jobs.size < slot.jobs.size) slot = s;
+      if ((!slot || slot.jobs.size > 0) && this.slots.length < this.size) slot = this.start();
+      if (!slot || slot.jobs.size >= AHEAD) return;
+      const job = this.queue.shift()!;
       // Only a thread with work keeps the process alive.
-      slot.worker.ref();
-      slot.worker.postMessage(slot.job.request);
+      if (slot.jobs.size === 0) slot.worker.ref();
+      slot.jobs.set(job.request.id, job);
+      slot.worker.postMessage(job.request);
     }
     if (this.drained && !this.busy()) this.drained();
   }
 
   private start(): Slot {
-    const slot: Slot = { worker: this.spawn(), job: undefined };
+    const slot: Slot = { worker: this.spawn(), jobs: new Map() };
     const fail = (error: Error) => {
       const index = this.slots.indexOf(slot);
       if (index < 0) return;
       this.slots.splice(index, 1);
-      slot.job?.reject(error);
-      slot.job = undefined;
+      // The thread runs its reads in order: the first unanswered one was running, the rest wait again.
+      const [running, ...waiting] = slot.jobs.values();
+      running?.reject(error);
+      this.queue.unshift(...waiting);
+      slot.jobs.clear();
       void slot.worker.terminate();
       this.dispatch();
     };
     slot.worker.on('message', (answer: ReadAnswer) => {
-      const job = slot.job;
-      if (!job || job.request.id !== answer.id) return;
-      slot.job = undefined;
-      slot.worker.unref();
+      const job = slot.jobs.get(answer.id);
+      if (!job) return;
+      slot.jobs.delete(answer.id);
+      if (slot.jobs.size === 0) slot.worker.unref();
       if ('error' in answer) job.reject(new Error(answer.error));
       else job.resolve(answer.value);
       this.dispatch();

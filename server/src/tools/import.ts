@@ -13,8 +13,8 @@ async function main(file: string | undefined): Promise<number> {
   const size = statSync(file).size;
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
-  // A bigger page cache keeps the indexes' pages at hand through a large file.
-  db.pragma('cache_size = -262144');
+  // A page cache of up to 2 GB keeps the indexes' pages at hand through a large file.
+  db.pragma('cache_size = -2000000');
   const input = createReadStream(file, { highWaterMark: 1 << 20 });
   const started = Date.now();
   const bar = process.stderr.isTTY

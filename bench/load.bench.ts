@@ -1,0 +1,343 @@
+// The real server over HTTP on 127.0.0.1 against 1,000,000 reports, driven by
+// autocannon with a mix modelled on the app: session checks, history pages,
+// public pages, searches of successive keystrokes and report creation, 200
+// clients for 60 s, each kind its own share of the clients. Prints requests a
+// second, p50 / p99 / max latency and errors per kind, and the ratio of the
+// mixed throughput to /healthz's measured in the same run; at a read pool of
+// one thread and at the default.
+//
+// Goals: p99 ≤ 50 ms for every read, ≤ 200 ms for report creation, 0 errors,
+// throughput rising with the pool. Runs alone too: npx tsx bench/load.bench.ts
+// (LOAD_SECONDS shortens the run, LOAD_REPORTS takes a smaller data set,
+// LOAD_KINDS="public page,report creation" runs only those kinds).
+import autocannon, { type Request, type Result } from 'autocannon';
+import Database from 'better-sqlite3';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD } from './report_data';
+
+const REPORTS = Number(process.env.LOAD_REPORTS ?? 1_000_000);
+const CLIENTS = 200;
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const HEALTH_SECONDS = Math.max(5, Math.round(SECONDS / 6));
+/** Each run also stops at this many requests, whatever the time. */
+const MAX_REQUESTS = 20_000_000;
+const ACCOUNTS = 10;
+const READ_P99_MS = 50;
+const CREATE_P99_MS = 200;
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const CSRF = { 'x-requested-with': 'WartaSigap' };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Server {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string, readWorkers: number): Promise<Server> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'error',
+      READ_WORKERS: String(readWorkers),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error('the server did not start within 60 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+interface Account {
+  readonly uid: string;
+  readonly cookie: string;
+}
+
+async function signUp(url: string, n: number): Promise<Account> {
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...CSRF },
+    body: JSON.stringify({ email: `beban${n}@sekararum.test`, password: 'kata-sandi-beban' }),
+  });
+  if (!res.ok) throw new Error(`sign-up ${res.status}: ${await res.text()}`);
+  const { account } = (await res.json()) as { account: { uid: string } };
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  return { uid: account.uid, cookie };
+}
+
+const query = (body: unknown): string => JSON.stringify(body);
+const searchBody = (t: string) =>
+  query({
+    equal: ['jenisLaporan', 'publik'],
+    orderByDesc: 'tanggalDibuat',
+    range: { key: 'deskripsiLowerCase', atLeast: t, atMost: t + '\uF8FF' },
+    limit: 10,
+  });
+
+interface Kind {
+  readonly name: string;
+  readonly clients: number;
+  readonly requests: Request[];
+  readonly p99Goal: number;
+}
+
+function kinds(
+  accounts: Account[],
+  officer: Account,
+  cursors: { history: unknown; public: unknown },
+): Kind[] {
+  const json = { 'content-type': 'application/json', ...CSRF };
+  const queryPath = '/api/documents/laporan/query';
+  const each = <T>(f: (a: Account, i: number) => T) => accounts.flatMap((a, i) => f(a, i));
+  const now = () => {
+    const ms = Date.now();
+    return { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 };
+  };
+  return [
+    {
+      name: 'session check',
+      clients: 30,
+      p99Goal: READ_P99_MS,
+      requests: each((a) => ({ method: 'GET', path: '/api/auth/session', headers: { cookie: a.cookie } })),
+    },
+    {
+      name: 'history page',
+      clients: 30,
+      p99Goal: READ_P99_MS,
+      requests: [
+        ...each((a) => ({
+          method: 'POST' as const,
+          path: queryPath,
+          headers: { ...json, cookie: a.cookie },
+          body: query({ equal: ['userId', a.uid], orderByDesc: 'tanggalDibuat', limit: 10 }),
+        })),
+        // An officer reading the busiest resident's history, first and deep pages.
+        ...[undefined, cursors.history].map((startAfter) => ({
+          method: 'POST' as const,
+          path: queryPath,
+          headers: { ...json, cookie: officer.cookie },
+          body: query({ equal: ['userId', HEAVY_USER], orderByDesc: 'tanggalDibuat', limit: 10, startAfter }),
+        })),
+      ],
+    },
+    {
+      name: 'public page',
+      clients: 40,
+      p99Goal: READ_P99_MS,
+      requests: [undefined, cursors.public].map((startAfter) => ({
+        method: 'POST' as const,
+        path: queryPath,
+        headers: json,
+        body: query({
+          equal: ['jenisLaporan', 'publik'],
+          orderByDesc: 'tanggalDibuat',
+          limit: 10,
+          startAfter,
+        }),
+      })),
+    },
+    {
+      name: 'search keystroke',
+      clients: 90,
+      p99Goal: READ_P99_MS,
+      // Every keystroke of three words, each a first page, as the screen sends them.
+      requests: [KEYSTROKE_WORD, 'kebakaran lahan', 'jalan rusak parah sekali'].flatMap((word) =>
+        [...word].map((_, i) => ({
+          method: 'POST' as const,
+          path: queryPath,
+          headers: json,
+          body: searchBody(word.slice(0, i + 1)),
+        })),
+      ),
+    },
+    {
+      name: 'report creation',
+      clients: 10,
+      p99Goal: CREATE_P99_MS,
+      requests: each((a) => ({
+        method: 'POST' as const,
+        path: '/api/documents/laporan',
+        headers: { ...json, cookie: a.cookie },
+        setupRequest: (request: Request) => {
+          const deskripsi = 'Lampu jalan mati di gang Melati sejak kemarin malam, mohon segera diperbaiki.';
+          request.body = JSON.stringify({
+            fields: {
+              userId: a.uid,
+              imageUrl: 'https://res.cloudinary.com/sekararum/image/upload/v1/cropped_1.jpg',
+              alamat: 'Gang Melati, Sekar Arum',
+              detailAlamat: null,
+              deskripsi,
+              deskripsiLowerCase: deskripsi.toLowerCase(),
+              status: 'Menunggu',
+              tanggalDibuat: { timestamp: now() },
+              jenisLaporan: 'publik',
+            },
+          });
+          return request;
+        },
+      })),
+    },
+  ];
+}
+
+function cannon(
+  url: string,
+  options: { connections: number; duration: number; requests?: Request[]; path?: string },
+) {
+  return autocannon({
+    url: options.path ? url + options.path : url,
+    connections: options.connections,
+    duration: options.duration,
+    amount: undefined,
+    maxOverallRequests: MAX_REQUESTS,
+    timeout: 10,
+    requests: options.requests,
+  } as autocannon.Options);
+}
+
+interface Row {
+  readonly name: string;
+  readonly result: Result;
+  readonly p99Goal: number;
+}
+
+async function run(
+  dataDir: string,
+  readWorkers: number,
+): Promise<{ rows: Row[]; mixed: number; health: number }> {
+  const server = await startServer(dataDir, readWorkers);
+  try {
+    const accounts: Account[] = [];
+    for (let i = 0; i < ACCOUNTS; i++) accounts.push(await signUp(server.url, readWorkers * 100 + i));
+    const officer = await signUp(server.url, readWorkers * 100 + 99);
+    const grant = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/officer.ts', 'grant', `beban${readWorkers * 100 + 99}@sekararum.test`],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      },
+    );
+    if (grant.status !== 0) throw new Error(`officer grant failed: ${grant.stderr}`);
+    const cursors = findCursors(dataDir);
+
+    const health = await cannon(server.url, {
+      connections: CLIENTS,
+      duration: HEALTH_SECONDS,
+      path: '/healthz',
+    });
+    const only = process.env.LOAD_KINDS?.split(',');
+    const mix = kinds(accounts, officer, cursors).filter((k) => !only || only.includes(k.name));
+    const results = await Promise.all(
+      mix.map((k) => cannon(server.url, { connections: k.clients, duration: SECONDS, requests: k.requests })),
+    );
+    const rows = mix.map((k, i) => ({ name: k.name, result: results[i]!, p99Goal: k.p99Goal }));
+    const mixed = results.reduce((sum, r) => sum + r.requests.total, 0) / SECONDS;
+    return { rows, mixed, health: health.requests.total / HEALTH_SECONDS };
+  } finally {
+    await server.stop();
+  }
+}
+
+function findCursors(dataDir: string): { history: unknown; public: unknown } {
+  const db = new Database(path.join(dataDir, 'wartasigap.sqlite'), { readonly: true });
+  const at = (where: string, offset: number) =>
+    db
+      .prepare(
+        `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan WHERE ${where}
+         ORDER BY tanggal_seconds DESC, tanggal_nanos DESC, id DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(offset);
+  const cursors = {
+    history: at(`user_id = '${HEAVY_USER}'`, 40_000),
+    public: at(`jenis_laporan = 'publik'`, 400_000),
+  };
+  db.close();
+  return cursors;
+}
+
+const errorsOf = (r: Result) => r.errors + r.timeouts + r.non2xx;
+
+const source = await benchDataDir(REPORTS);
+const sizes = [...new Set([1, Math.min(4, Math.max(1, availableParallelism() - 1))])];
+let failed = false;
+const throughput: string[] = [];
+for (const size of sizes) {
+  // A fresh copy for each run: the run writes reports, and the cache must stay as it was made.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wartasigap-load-'));
+  try {
+    cpSync(source, dataDir, { recursive: true });
+    const { rows, mixed, health } = await run(dataDir, size);
+    console.log(
+      `\nread pool of ${size} thread${size === 1 ? '' : 's'}: ${CLIENTS} clients for ${SECONDS} s against ${REPORTS.toLocaleString('en')} reports`,
+    );
+    console.log(
+      `${'kind'.padEnd(18)}${'clients'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}${'errors'.padStart(8)}`,
+    );
+    for (const { name, result, p99Goal } of rows) {
+      const errors = errorsOf(result);
+      const notes = [
+        errors ? 'errors' : '',
+        result.latency.p99 > p99Goal ? `p99 > ${p99Goal} ms` : '',
+      ].filter(Boolean);
+      if (notes.length) failed = true;
+      console.log(
+        `${name.padEnd(18)}${String(result.connections).padStart(8)}${Math.round(
+          result.requests.total / SECONDS,
+        )
+          .toString()
+          .padStart(
+            10,
+          )}${String(result.latency.p50).padStart(9)}${String(result.latency.p99).padStart(9)}${String(result.latency.max).padStart(9)}${String(errors).padStart(8)}${notes.length ? '  MISSED: ' + notes.join(', ') : ''}`,
+      );
+    }
+    console.log(
+      `mixed ${Math.round(mixed)} req/s, /healthz alone ${Math.round(health)} req/s (${CLIENTS} clients, ${HEALTH_SECONDS} s): ratio ${(mixed / health).toFixed(2)}`,
+    );
+    throughput.push(`${size} thread${size === 1 ? '' : 's'}: ${Math.round(mixed)} req/s`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+console.log(`\nmixed throughput by read pool size: ${throughput.join(', ')}`);
+process.exit(failed ? 1 : 0);
