@@ -33,7 +33,7 @@ const decode = (encoding: string | undefined, body: Buffer) =>
 
 describe('the built app', () => {
   it('serves precompressed files by Accept-Encoding, and JSON compressed above the threshold', async () => {
-    const { app } = await buildTestApp({ APP_DIR: builtApp() });
+    const { app, db } = await buildTestApp({ APP_DIR: builtApp() });
     const { cookie } = await signUp(app);
     // Enough profile to pass the threshold: a large JSON answer.
     const profile = {
@@ -70,10 +70,16 @@ describe('the built app', () => {
       });
       expect(decode(encoding, res.rawPayload)).toBe(text);
     }
+    // A session answer as long as the profile one: still sent as it is.
+    db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(
+      `https://x.example/${'p'.repeat(3000)}`,
+      uid,
+    );
     const session = await app.inject({
       url: '/api/auth/session',
       headers: { 'accept-encoding': 'br', cookie },
     });
+    expect(session.rawPayload.length).toBeGreaterThan(3000);
     expect(session.headers['content-encoding']).toBeUndefined();
   });
 
