@@ -6,13 +6,16 @@ import type { Page, Route } from '@playwright/test';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './firebase_emulator';
 import { expect, test } from './fixtures';
 import { appDir as selfHostedAppDir, repoRoot } from './server';
+import { STUB_ADDRESS } from './wizard_fixtures';
 
 // The Firebase build, served by Firebase Hosting's emulator with the deployed
 // hosting set-up, signing in against the Auth emulator. Firestore's emulator
 // cannot be had offline, so the documents these flows write, read and query
 // go to a small stand-in for Firestore's REST API (which the app's lite SDK
-// speaks): keyed like the real one, refusing another account's profile, and
-// answering list queries from seeded reports.
+// speaks): keyed like the real one, refusing another account's profile or a
+// report under another's userId, and answering list queries from seeded
+// reports. Cloudinary's upload API and Nominatim are answered by the page's
+// routes, as the phone would be by the real ones.
 
 test.describe.configure({ mode: 'serial' });
 
@@ -78,6 +81,11 @@ function uidOf(route: Route): string | null {
     user_id?: string;
   };
   return payload.user_id ?? null;
+}
+
+interface Write {
+  update: { name: string; fields: Record<string, FirestoreValue> };
+  currentDocument?: { exists?: boolean };
 }
 
 interface FieldFilter {
@@ -152,14 +160,22 @@ async function fakeFirestore(
     });
   const ownProfile = (route: Route, name: string) =>
     decodeURIComponent(name).endsWith(`/documents/users/${uidOf(route)}`);
+  // A new report (added: the store must not hold it yet) under its author's own userId.
+  const ownNewReport = (route: Route, write: Write) =>
+    /\/documents\/laporan\/[A-Za-z0-9]{20}$/.test(write.update.name) &&
+    write.currentDocument?.exists === false &&
+    !documents.has(write.update.name) &&
+    (write.update.fields.userId as { stringValue?: string } | undefined)?.stringValue === uidOf(route);
 
   await page.route('https://firestore.googleapis.com/**', async (route) => {
     const url = route.request().url();
     const body = route.request().postDataJSON() as Record<string, unknown>;
     const now = new Date().toISOString();
     if (url.includes(':commit')) {
-      const writes = body.writes as { update: { name: string; fields: Record<string, FirestoreValue> } }[];
-      if (!writes.every((write) => ownProfile(route, write.update.name))) return denied(route);
+      const writes = body.writes as Write[];
+      if (!writes.every((write) => ownProfile(route, write.update.name) || ownNewReport(route, write))) {
+        return denied(route);
+      }
       for (const { update } of writes) {
         const earlier = documents.get(update.name);
         documents.set(update.name, {
@@ -211,7 +227,11 @@ async function signInByEmail(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Masuk', exact: true }).click();
 }
 
-test.use({ allowedConsoleErrors: /status of 400 \(Bad Request\)/ });
+test.use({
+  allowedConsoleErrors: /status of 400 \(Bad Request\)/,
+  geolocation: { latitude: -7.81234, longitude: 112.01111 },
+  permissions: ['geolocation'],
+});
 
 test('on Firebase: register, mail the verification, sign in with a wrong and the right password, agree, and stay signed in', async ({
   page,
@@ -351,6 +371,128 @@ test('on Firebase: anybody browses the public reports and searches them by the s
     'deskripsiLowerCase DESCENDING',
   ]);
   for (const query of queries) expect(indexes).toContainEqual(needed(query));
+});
+
+/** An account made at the Auth emulator directly, so a flow can start at the login screen. */
+async function accountAtEmulator(password: string): Promise<{ email: string; uid: string }> {
+  const email = `warga${Date.now()}${Math.floor(Math.random() * 1000)}@example.id`;
+  const answer = await fetch(
+    `${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  expect(answer.ok, await answer.clone().text()).toBe(true);
+  return { email, uid: ((await answer.json()) as { localId: string }).localId };
+}
+
+test('on Firebase: a resident reports from "BUAT ADUAN" through Cloudinary to a report the rules accept', async ({
+  page,
+}) => {
+  const { documents } = await fakeFirestore(page);
+  const secureUrl = 'https://res.cloudinary.com/desa12345/image/upload/v1766190000/laporan_abc.jpg';
+  const uploads: Buffer[] = [];
+  await page.route('https://api.cloudinary.com/**', async (route) => {
+    expect(route.request().url()).toBe('https://api.cloudinary.com/v1_1/desa12345/image/upload');
+    uploads.push(route.request().postDataBuffer()!);
+    await route.fulfill({
+      headers: { 'access-control-allow-origin': '*' },
+      contentType: 'application/json',
+      body: JSON.stringify({ secure_url: secureUrl, public_id: 'laporan_abc', width: 720, height: 720 }),
+    });
+  });
+  const asked: string[] = [];
+  await page.route('https://nominatim.openstreetmap.org/**', async (route) => {
+    const url = new URL(route.request().url());
+    asked.push(`${url.searchParams.get('lat')},${url.searchParams.get('lon')}`);
+    await route.fulfill({
+      headers: { 'access-control-allow-origin': '*' },
+      contentType: 'application/json',
+      body: JSON.stringify({
+        name: '',
+        address: {
+          road: 'Jalan Melati',
+          village: 'Sekar Arum',
+          city_district: 'Kecamatan Mojo',
+          county: 'Kabupaten Kediri',
+          state: 'Jawa Timur',
+          postcode: '64162',
+          country: 'Indonesia',
+          country_code: 'id',
+        },
+      }),
+    });
+  });
+  const password = 'rahasia-warga-123';
+  const { email, uid } = await accountAtEmulator(password);
+
+  await page.goto(emulator.hostingUrl!);
+  await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+  await signInByEmail(page, email, password);
+  await page.getByRole('button', { name: 'Saya Setuju' }).click();
+  await expect(frameTitle(page)).toBeVisible();
+
+  await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+  await page.getByRole('button', { name: 'Buat Laporan' }).click();
+  await page.getByRole('button', { name: 'Ambil foto' }).click();
+  await expect(page.getByRole('heading', { name: 'Tinjau Foto' })).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Gunakan' }).click();
+  await expect(page.getByTestId('photo-location')).toHaveText(STUB_ADDRESS);
+  expect(asked).toEqual(['-7.81234,112.01111']);
+  await page.getByRole('button', { name: 'Selanjutnya' }).click();
+  const description =
+    'Jalan Melati BERLUBANG di depan pos ronda, membahayakan pengendara motor setiap malam.';
+  await page.getByRole('textbox', { name: 'Deskripsi laporan' }).fill(description);
+  await page.getByRole('button', { name: 'Selanjutnya' }).click();
+  await page.getByRole('checkbox', { name: 'Ya, saya setuju' }).check();
+  await page.getByRole('button', { name: 'Kirim' }).click();
+  await expect(page.getByText('Laporan berhasil dikirim!')).toBeVisible();
+
+  // One unsigned upload of the squared photo, under its file name, with the preset and nothing else.
+  expect(uploads).toHaveLength(1);
+  const form = uploads[0]!.toString('latin1');
+  expect(form).toMatch(/name="upload_preset"\r\n\r\nwartasigap\r\n/);
+  expect(form).toMatch(
+    /name="file"; filename="cropped_\d+\.jpg"\r\nContent-Type: application\/octet-stream\r\n/,
+  );
+  expect([...form.matchAll(/Content-Disposition: form-data; name="([^"]+)"/g)].map((m) => m[1])).toEqual([
+    'upload_preset',
+    'file',
+  ]);
+
+  // The report as the rules see it: the nine keys in order, and what the rules check of each.
+  const reports = [...documents.values()].filter((document) => document.name.includes('/documents/laporan/'));
+  expect(reports).toHaveLength(1);
+  const stored = reports[0]!;
+  const fields = stored.fields as Record<string, { stringValue?: string; timestampValue?: string }>;
+  expect(Object.keys(fields)).toEqual([
+    'userId',
+    'imageUrl',
+    'alamat',
+    'detailAlamat',
+    'deskripsi',
+    'deskripsiLowerCase',
+    'status',
+    'tanggalDibuat',
+    'jenisLaporan',
+  ]);
+  expect(fields.userId!.stringValue).toBe(uid);
+  expect(fields).toMatchObject({
+    imageUrl: { stringValue: secureUrl },
+    alamat: { stringValue: STUB_ADDRESS },
+    detailAlamat: { stringValue: '' },
+    deskripsi: { stringValue: description },
+    deskripsiLowerCase: { stringValue: description.toLowerCase() },
+    status: { stringValue: 'Menunggu' },
+    jenisLaporan: { stringValue: 'privat' },
+  });
+  const rules = readFileSync(path.join(repoRoot, 'firebase/firestore.rules'), 'utf8');
+  const imagePattern = /url\.matches\('([^']+)'\)/.exec(rules)![1]!;
+  expect(fields.imageUrl!.stringValue).toMatch(new RegExp(`^(?:${imagePattern})$`));
+  const written = Date.parse(fields.tanggalDibuat!.timestampValue!);
+  expect(Math.abs(written - Date.now())).toBeLessThan(60 * 60 * 1000);
 });
 
 interface _ManifestChunk {
