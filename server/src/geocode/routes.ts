@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import { badRequest, HttpError } from '../errors';
 import type { Settings } from '../settings';
 import { placemarksFromNominatim, type Placemark } from './nominatim';
@@ -17,6 +18,12 @@ export interface GeocodeOptions {
 const DECIMALS = 4;
 const CACHE_ENTRIES = 10_000;
 const CACHE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+/**
+ * Look-ups that go to the geocoder, per client address and minute: without it
+ * one client asking for many spots at once would fill everyone's queue.
+ * Answers from the cache do not count.
+ */
+export const LOOKUPS_PER_MINUTE = 20;
 
 const NUMBER = '^-?\\d{1,3}(\\.\\d{1,15})?$';
 const Query = Type.Object(
@@ -75,6 +82,7 @@ export const geocodeRoutes: FastifyPluginAsync<GeocodeOptions> = async (app, opt
   const throttle = new Throttle(options.minIntervalMs ?? 1000, options.maxWaitMs ?? 8000);
   const timeoutMs = options.timeoutMs ?? 10_000;
   const cache = new Map<string, { placemarks: Placemark[]; until: number }>();
+  const perClient = new SlidingWindowLimiter(LOOKUPS_PER_MINUTE, 60_000);
   // One upstream request per spot, however many ask for it at once.
   const pending = new Map<string, Promise<Placemark[]>>();
 
@@ -133,6 +141,13 @@ export const geocodeRoutes: FastifyPluginAsync<GeocodeOptions> = async (app, opt
       }
       let lookup = pending.get(key);
       if (!lookup) {
+        if (!perClient.take(request.ip)) {
+          throw new HttpError(
+            429,
+            'too-many-requests',
+            'Too many look-ups from this address. Try again in a minute.',
+          );
+        }
         lookup = lookUp(lat, lon).finally(() => pending.delete(key));
         pending.set(key, lookup);
       }
