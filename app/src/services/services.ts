@@ -30,9 +30,12 @@ export interface Services {
   readonly packageInfo: PackageInfo;
 }
 
+/** The ports whose adapters are the browser's, the same for every backend. */
+export type DeviceServices = Omit<Services, 'auth' | 'documents' | 'appConfig'>;
+
 /**
- * What a backend itself provides; the device adapters and the image host
- * (built from `appConfig`) are the same for every backend and are added by
- * `createServices`.
+ * What a backend itself provides. `createServices` adds the browser's device
+ * adapters and the image host (built from `appConfig`); a backend may bring
+ * its own adapter for one of them instead (Firebase: the geocoder).
  */
-export type BackendServices = Pick<Services, 'auth' | 'documents' | 'appConfig'>;
+export type BackendServices = Pick<Services, 'auth' | 'documents' | 'appConfig'> & Partial<DeviceServices>;

@@ -4,12 +4,10 @@ import type { Geocoder } from '../geocoder';
 import type { FileStore, ImageCodec } from '../image_codec';
 import type { ImageHost } from '../image_host';
 import type { LocationService } from '../location';
-import type { BackendServices, Services } from '../services';
+import type { DeviceServices } from '../services';
 import { deferred, deferredCamera } from './deferred';
 import { LocalStoragePreferences } from './preferences';
 import { BuildPackageInfo } from './package_info';
-
-export type DeviceServices = Omit<Services, keyof BackendServices>;
 
 /**
  * The browser's devices behind the ports, and the image host the settings
