@@ -89,8 +89,10 @@ function buildEnv() {
     ...process.env,
     PATH: `${path.join(runtimeDir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`,
     npm_config_nodedir: runtimeDir,
-    // A downloaded prebuilt binary would have been compiled against the unpatched header.
-    npm_config_build_from_source: 'better-sqlite3',
+    // A downloaded prebuilt binary would have been compiled against the unpatched
+    // header. prebuild-install's own setting (read by its rc), not an npm one,
+    // which npm would warn about as unknown.
+    'prebuild-install_buildFromSource': 'true',
   };
 }
 
