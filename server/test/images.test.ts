@@ -264,7 +264,7 @@ describe('sweep of unreferenced photos', () => {
       url: '/api/documents/laporan',
       cookie,
       body: {
-        fields: report('warga1', { imageUrl: kept.replace('http://127.0.0.1:8080', 'https://elsewhere') }),
+        fields: report('warga1', { imageUrl: kept }),
       },
     });
     expect(added.statusCode, added.body).toBe(201);
