@@ -1,0 +1,225 @@
+// The officers' desk list page (25 reports) at 1,000 and at 1,000,000 reports,
+// for every filter and their combinations, measured through the store
+// function the route calls. Prints median and p99 per combination at both
+// sizes and the 1,000,000 / 1,000 ratio of the medians (goal ≤ 2), first page
+// and a page deep in the list, and the worst case the design admits: a prefix
+// longer than the indexed prefixes whose first characters are common but whose
+// rest matches rarely.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openDatabase, type Db } from '../server/src/db';
+import { DeskStore, type DeskFilter, type Position } from '../server/src/officers/store';
+
+const SIZES = [1_000, 1_000_000] as const;
+const RUNS = 101;
+const PAGE = 25;
+const RATIO_TARGET = 2;
+const START = 1_640_995_200; // 2022-01-01
+const SPAN = 3 * 365 * 24 * 3600;
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PLACES = ['depan balai desa', 'gang melati', 'pertigaan pasar', 'dusun krajan', 'ujung jalan kenanga'];
+// [weight, opening]: common and rare openings; the place follows.
+const OPENINGS: [number, string][] = [
+  [300, 'Jalan rusak berlubang di'],
+  [200, 'Lampu jalan mati di'],
+  [180, 'Sampah menumpuk di'],
+  [150, 'Saluran air tersumbat di'],
+  [60, 'Pohon tumbang di'],
+  [0.05, 'Gorong-gorong ambrol di'],
+];
+const TOTAL = OPENINGS.reduce((sum, [w]) => sum + w, 0);
+// [weight, status]: the rare hand-typed status falls in the desk's "other" bucket.
+const STATUSES: [number, string][] = [
+  [40, 'Menunggu'],
+  [30, 'Diproses'],
+  [20, 'Selesai'],
+  [9.9, 'Ditolak'],
+  [0.1, 'sedang dicek'],
+];
+
+function pick<T>(r: () => number, table: [number, T][], total = table.reduce((s, [w]) => s + w, 0)): T {
+  let left = r() * total;
+  for (const [w, value] of table) if ((left -= w) < 0) return value;
+  return table[0]![1];
+}
+
+function seed(db: Db, count: number): void {
+  const r = rng(7);
+  const insert = db.prepare(
+    `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const userId = `user${Math.floor(r() * 20_000)}`;
+      const seconds = START + Math.floor(r() * SPAN);
+      const nanoseconds = Math.floor(r() * 1_000_000) * 1000;
+      const deskripsi = `${pick(r, OPENINGS, TOTAL)} ${PLACES[Math.floor(r() * PLACES.length)]}, laporan ke-${i}.`;
+      const jenisLaporan = r() < 0.5 ? 'publik' : 'privat';
+      const data = {
+        userId,
+        imageUrl: `https://desa.example/images/${i}.jpg`,
+        alamat: 'Jl. Raya Sekar Arum No. 12',
+        detailAlamat: 'dekat pos ronda',
+        deskripsi,
+        deskripsiLowerCase: deskripsi.toLowerCase(),
+        status: pick(r, STATUSES),
+        tanggalDibuat: { timestamp: { seconds, nanoseconds } },
+        jenisLaporan,
+      };
+      insert.run(
+        `r${String(i).padStart(19, '0')}`,
+        userId,
+        jenisLaporan,
+        deskripsi.toLowerCase(),
+        seconds,
+        nanoseconds,
+        JSON.stringify(data),
+      );
+    }
+  })();
+}
+
+// A month in the middle of the data's three years.
+const MONTH = {
+  from: { seconds: START + SPAN / 2, nanoseconds: 0 },
+  to: { seconds: START + SPAN / 2 + 30 * 86400, nanoseconds: 0 },
+};
+
+const STATUS_FILTERS: [string, DeskFilter][] = [
+  ['any status', {}],
+  ['Diproses', { statuses: ['diproses'] }],
+  ['Ditolak (rare)', { statuses: ['ditolak'] }],
+];
+const VISIBILITY_FILTERS: [string, DeskFilter][] = [
+  ['both', {}],
+  ['publik', { visibilities: ['publik'] }],
+];
+const TIME_FILTERS: [string, DeskFilter][] = [
+  ['all time', {}],
+  ['one month', MONTH],
+];
+const PREFIX_FILTERS: [string, DeskFilter][] = [
+  ['no text', {}],
+  ['"s"', { prefix: 's' }],
+  ['"lampu jalan"', { prefix: 'lampu jalan' }],
+  ['"gorong-gorong" (rare)', { prefix: 'gorong-gorong' }],
+  ['"jalan rusak berlubang di dusun" (long)', { prefix: 'jalan rusak berlubang di dusun' }],
+  ['"jalan rusak berlubnag" (long typo)', { prefix: 'jalan rusak berlubnag' }],
+];
+
+function combinations(): [string, DeskFilter][] {
+  const out: [string, DeskFilter][] = [];
+  for (const [s, sf] of STATUS_FILTERS)
+    for (const [v, vf] of VISIBILITY_FILTERS)
+      for (const [t, tf] of TIME_FILTERS)
+        for (const [p, pf] of PREFIX_FILTERS)
+          out.push([`${s} · ${v} · ${t} · ${p}`, { ...sf, ...vf, ...tf, ...pf }]);
+  return out;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
+interface Figure {
+  median: number;
+  p99: number;
+  /** Reports on the page: a page that is not full at 1,000 did less work than one at 1,000,000. */
+  rows: number;
+}
+
+function time(store: DeskStore, filter: DeskFilter, after: Position | undefined): Figure {
+  const times: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = process.hrtime.bigint();
+    rows = store.page(filter, after, PAGE).reports.length;
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return { median: quantile(times, 0.5), p99: quantile(times, 0.99), rows };
+}
+
+/** A page about 80% down the filter's list, reached as the desk reaches it: by cursors. */
+function deepCursor(store: DeskStore, filter: DeskFilter, pages: number): Position | undefined {
+  let after: Position | undefined;
+  for (let i = 0; i < pages; i++) {
+    const { next } = store.positions(filter, after, PAGE * 20);
+    if (!next) break;
+    after = next;
+  }
+  return after;
+}
+
+function measure(count: number): Map<string, Figure> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'wartasigap-desk-bench-'));
+  try {
+    const db = openDatabase(dir);
+    db.pragma('synchronous = OFF');
+    db.pragma('cache_size = -1000000');
+    const t0 = Date.now();
+    seed(db, count);
+    db.pragma('cache_size = -2000');
+    db.pragma('synchronous = FULL');
+    db.exec('ANALYZE');
+    console.log(`seeded ${count.toLocaleString('en')} reports in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const store = new DeskStore(db);
+    const figures = new Map<string, Figure>();
+    for (const [name, filter] of combinations())
+      figures.set(`${name} · first page`, time(store, filter, undefined));
+    // Deep pages of the broad filters: a cursor must cost no more than the first page.
+    for (const [name, filter] of [
+      ['any status · both · all time · no text', {}],
+      ['any status · both · all time · "s"', { prefix: 's' }],
+      ['Diproses · publik · all time · no text', { statuses: ['diproses'], visibilities: ['publik'] }],
+    ] as [string, DeskFilter][]) {
+      figures.set(
+        `${name} · deep page`,
+        time(store, filter, deepCursor(store, filter, count >= 1_000_000 ? 20 : 1)),
+      );
+    }
+    db.close();
+    return figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const [small, large] = SIZES.map(measure) as [Map<string, Figure>, Map<string, Figure>];
+const ms = (v: number) => v.toFixed(3).padStart(8);
+console.log(`\n${'filter combination'.padEnd(96)}   1k med    1k p99   1M med    1M p99  rows 1k/1M  ratio`);
+let worstFull = { ratio: 0, name: '' };
+let worstAny = { ratio: 0, name: '' };
+for (const [name, a] of small) {
+  const b = large.get(name)!;
+  // Below a tenth of a millisecond, timer noise is the difference: compare against that floor.
+  const ratio = Math.max(b.median, 0.1) / Math.max(a.median, 0.1);
+  const full = a.rows === PAGE && b.rows === PAGE;
+  if (full && ratio > worstFull.ratio) worstFull = { ratio, name };
+  if (ratio > worstAny.ratio) worstAny = { ratio, name };
+  const flag = ratio <= RATIO_TARGET ? '' : full ? '  ABOVE GOAL' : '  (1k page not full)';
+  console.log(
+    `${name.padEnd(96)} ${ms(a.median)} ${ms(a.p99)} ${ms(b.median)} ${ms(b.p99)}  ${`${a.rows}/${b.rows}`.padStart(10)}  ${ratio.toFixed(2).padStart(5)}${flag}`,
+  );
+}
+console.log(
+  `\nworst ratio where both pages are full: ${worstFull.ratio.toFixed(2)} (${worstFull.name}); goal ≤ ${RATIO_TARGET}`,
+);
+console.log(
+  `worst ratio of all: ${worstAny.ratio.toFixed(2)} (${worstAny.name}). A filter that matches fewer than a page at 1,000 ` +
+    'reads fewer rows there; a prefix longer than the indexed 12 characters with 2,000 matches or more walks the rows ' +
+    'of its first 12 characters, as many per page as those outnumber its matches, whatever the size of the table.',
+);
