@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import { readdirSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import Fastify from 'fastify';
@@ -276,6 +276,14 @@ describe('sweep of unreferenced photos', () => {
     expect(stored(t.dataDir)).toEqual([kept.split('/').pop()]);
     expect((await t.app.inject({ method: 'GET', url: new URL(orphan).pathname })).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: new URL(kept).pathname })).statusCode).toBe(200);
+    // What a server stopped mid-upload left behind goes too, once older than any upload.
+    const dir = path.join(t.dataDir, 'images');
+    writeFileSync(path.join(dir, '.upload-left-behind'), 'x');
+    writeFileSync(path.join(dir, '.upload-under-way'), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(path.join(dir, '.upload-left-behind'), twoHoursAgo, twoHoursAgo);
+    await store.sweep(Date.now());
+    expect(stored(t.dataDir).sort()).toEqual(['.upload-under-way', kept.split('/').pop()].sort());
     // Later sweeps read only new reports, and still keep the named photo.
     expect(await store.sweep(now + 50 * 3600_000)).toEqual([]);
   });

@@ -12,7 +12,7 @@ import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
-import { FILE_NAME, ImagesStore } from './store';
+import { FILE_NAME, ImagesStore, TEMP_PREFIX } from './store';
 
 export interface ImagesOptions {
   readonly settings: Settings;
@@ -93,13 +93,19 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
       }
       if (!request.isMultipart()) throw refuse('Upload must be multipart/form-data');
 
-      const temp = path.join(store.dir, `.upload-${randomBytes(12).toString('hex')}`);
+      const temp = path.join(store.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
       try {
         const stored = await receive(request, temp);
         const publicId = randomBytes(16).toString('base64url');
         const file = `${publicId}.${stored.ext}`;
-        await rename(temp, path.join(store.dir, file));
+        // Recorded first: a crash between the two leaves a row the sweep clears, never a file none knows of.
         store.record(file, now());
+        try {
+          await rename(temp, path.join(store.dir, file));
+        } catch (error) {
+          store.forget(file);
+          throw error;
+        }
         return {
           secure_url: `${originOf(request, settings)}${IMAGES_PREFIX}/${file}`,
           public_id: publicId,

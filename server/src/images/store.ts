@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { migrate, type Db, type Migration } from '../db';
 
@@ -41,6 +41,19 @@ export class ImagesStore {
     this.db.prepare('INSERT INTO images (file, uploaded_at) VALUES (?, ?)').run(file, uploadedAt);
   }
 
+  private async removeAbandonedUploads(now: number): Promise<void> {
+    for (const name of await readdir(this.dir)) {
+      if (!name.startsWith(TEMP_PREFIX)) continue;
+      const full = path.join(this.dir, name);
+      const { mtimeMs } = await stat(full).catch(() => ({ mtimeMs: now }));
+      if (mtimeMs < now - ABANDONED_AFTER_MS) await rm(full, { force: true });
+    }
+  }
+
+  forget(file: string): void {
+    this.db.prepare('DELETE FROM images WHERE file = ?').run(file);
+  }
+
   /**
    * Marks the photos that reports added since the last sweep name, then
    * deletes the files of those older than a day that none names. Reports are
@@ -79,9 +92,15 @@ export class ImagesStore {
       await rm(path.join(this.dir, file), { force: true });
       forget.run(file);
     }
+    await this.removeAbandonedUploads(now);
     return stale;
   }
 }
+
+/** An upload still being received is written under this prefix, then renamed. */
+export const TEMP_PREFIX = '.upload-';
+/** Longer than any upload may take: a temporary file this old was left by a server that stopped mid-upload. */
+const ABANDONED_AFTER_MS = 3600 * 1000;
 
 /** The stored file a report's `imageUrl` points at, whatever origin it was served from. */
 export function fileOf(imageUrl: unknown): string | null {
