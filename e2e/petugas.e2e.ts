@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CSRF_HEADERS, expect, test } from './fixtures';
-import { repoRoot, type RunningServer } from './server';
+import { startTestIdp, type TestIdp } from './oidc_idp';
+import { repoRoot, startServer, type RunningServer } from './server';
 
 async function signUp(request: APIRequestContext, server: RunningServer, email: string, password: string) {
   const response = await request.post(`${server.url}/api/auth/signup`, {
@@ -191,4 +192,46 @@ test('the desk answers a stale change plainly and works on a phone', async ({ br
   await expect(dialog.getByRole('alert')).toContainText('baru saja diubah menjadi "Selesai"');
   await expect(dialog.getByRole('list', { name: 'Riwayat status' })).toContainText('Menunggu → Selesai');
   await context.close();
+});
+
+test.describe('Google sign-in at the desk', () => {
+  let idp: TestIdp;
+  let server: RunningServer;
+  const lurah = { sub: 'lurah-1', name: 'Pak Lurah', email: 'lurah@sekararum.example' };
+
+  test.beforeAll(async () => {
+    idp = await startTestIdp([lurah]);
+    server = await startServer({
+      GOOGLE_ISSUER: idp.issuer,
+      GOOGLE_CLIENT_ID: idp.clientId,
+      GOOGLE_CLIENT_SECRET: idp.clientSecret,
+    });
+    await idp.allowRedirect(`${server.url}/api/auth/google/callback`);
+  });
+  test.afterAll(async () => {
+    await server?.dispose();
+    await idp?.close();
+  });
+
+  test('opens the desk only once the Google account is granted', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'id-ID' });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/petugas`);
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
+    await (await popupOpened).getByRole('button', { name: 'Pak Lurah' }).click();
+    await expect(
+      page.getByText('Akses ditolak. Akun lurah@sekararum.example bukan akun petugas desa.', {
+        exact: false,
+      }),
+    ).toBeVisible();
+    await expect(page.getByRole('table', { name: 'Daftar laporan' })).toHaveCount(0);
+
+    grantOfficer(server, lurah.email);
+    await page.getByRole('button', { name: 'Masuk dengan akun lain' }).click();
+    await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
+    await expect(page.getByRole('table', { name: 'Daftar laporan' })).toBeVisible();
+    await expect(page.getByText('Pak Lurah')).toBeVisible();
+    await context.close();
+  });
 });
