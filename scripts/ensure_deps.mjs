@@ -132,8 +132,9 @@ const marker = path.join(root, 'node_modules', '.package-lock.json');
 const stale =
   !existsSync(marker) || statSync(marker).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs;
 
-ensureRuntime();
+// The registry's Node and its headers are fetched only when something must be installed or built.
 if (stale) {
+  ensureRuntime();
   console.log(`Installing dependencies with Node ${version}…`);
   run('npm', ['ci', '--no-audit', '--no-fund'], { env: buildEnv() });
   // npm ci built better-sqlite3 from source with our headers; check it below like any other build.
@@ -142,6 +143,7 @@ if (stale) {
 
 const expected = stamp();
 if (!sqliteFits(expected)) {
+  ensureRuntime();
   console.log(`Building better-sqlite3 for Node ${expected.node} (ABI ${expected.abi})…`);
   rmSync(stampFile, { force: true });
   // Its own build script: node-gyp with npm's copy of it, nothing else in node_modules touched.
