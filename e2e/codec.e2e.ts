@@ -207,3 +207,42 @@ test('the camera opens the first camera without sound, writes its photo to the t
     detached: true,
   });
 });
+
+test('the gallery copies the chosen image into the temporary directory, and a dismissed chooser is a cancel', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  await page.evaluate(async (chunk) => {
+    const web = await import(chunk);
+    (window as unknown as { gallery: unknown }).gallery = web.createWebDevices({
+      contactHandle: '',
+      imageHost: { url: '', cloudName: 'test', uploadPreset: 'test' },
+    });
+  }, webChunk());
+  const pick = () =>
+    page.evaluate(async () => {
+      const devices = (
+        window as unknown as {
+          gallery: {
+            gallery: { pickImage(): Promise<string | null> };
+            files: { readFile(p: string): Promise<Uint8Array> };
+          };
+        }
+      ).gallery;
+      const path = await devices.gallery.pickImage();
+      return path ? { path, size: (await devices.files.readFile(path)).length } : null;
+    });
+
+  const chosen = sidewaysJpeg();
+  const chooserShown = page.waitForEvent('filechooser');
+  const picking = pick();
+  const chooser = await chooserShown;
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: chosen });
+  const picked = await picking;
+  expect(picked?.path).toMatch(/^\/cache\/picked_\d{13}\.jpg$/);
+  expect(picked?.size).toBe(chosen.length);
+
+  // Nobody here to take the chooser: headless Chromium dismisses it at once.
+  expect(await pick()).toBeNull();
+});
