@@ -40,11 +40,14 @@ function _target(project: string): _Target {
 }
 
 async function _call(target: _Target, method: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${target.base}/accounts:${method}`, {
-    method: 'POST',
-    headers: target.headers,
-    body: JSON.stringify(body),
-  });
+  const url = `${target.base}/accounts:${method}`;
+  let answer: Response;
+  try {
+    answer = await fetch(url, { method: 'POST', headers: target.headers, body: JSON.stringify(body) });
+  } catch (error) {
+    const cause = (error as { cause?: unknown }).cause;
+    throw new Error(`Could not reach ${url}: ${String(cause ?? error)}`);
+  }
   const json = (await answer.json().catch(() => ({}))) as Record<string, unknown>;
   if (!answer.ok) {
     const error = json.error as { message?: string } | undefined;
