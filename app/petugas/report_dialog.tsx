@@ -176,7 +176,11 @@ export function ReportDialog({
                   maxRows={4}
                   value={note}
                   onChange={(e) => setNote(e.target.value.slice(0, MAX_NOTE))}
-                  helperText={`${note.length}/${MAX_NOTE}`}
+                  helperText={
+                    report.jenisLaporan === 'publik'
+                      ? `Laporan publik: catatan juga dapat dibaca umum. ${note.length}/${MAX_NOTE}`
+                      : `${note.length}/${MAX_NOTE}`
+                  }
                 />
                 <Button
                   variant="contained"
