@@ -248,3 +248,49 @@ describe('starting the server', () => {
     }
   });
 });
+
+describe('stopping the server', () => {
+  it('lets requests in flight finish on SIGTERM, then closes the database and exits cleanly', async () => {
+    const dataDir = freshDataDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const baseUrl = await new Promise<string>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match) resolve(match[1]!);
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    // Each sign-up hashes a password: long enough to be in flight when the signal comes.
+    const signUps = Array.from({ length: 8 }, (_, i) =>
+      fetch(`${baseUrl}/api/auth/signup`, {
+        method: 'POST',
+        headers: { ...appHeaders, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `warga${i}@sekararum.example`, password: 'rahasia' }),
+      }).then((res) => res.status),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    child.kill('SIGTERM');
+    expect(await Promise.all(signUps)).toEqual(Array(8).fill(200));
+    expect(await exited).toBe(0);
+    // Nothing it answered is lost.
+    const { openDatabase } = await import('../src/db');
+    const db = openDatabase(dataDir);
+    expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(8);
+    db.close();
+  });
+});
