@@ -1,6 +1,9 @@
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server as NetServer } from 'node:net';
+import proxyAddr from 'proxy-addr';
+import type { AccountLimits } from './accounts/rate_limit';
 import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
 import type { Db } from './db';
@@ -27,23 +30,39 @@ export interface AppOptions {
   readonly mailer?: Mailer;
   /** Extra Fastify options: logger, https. */
   readonly fastify?: FastifyServerOptions & { https?: unknown };
+  /** The accounts' rate limits, where they differ from the defaults. */
+  readonly accountLimits?: Partial<AccountLimits>;
 }
 
 /** Builds the whole server without listening, so tests can `inject` into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const limits = settings.connections;
+  // Node checks the request and header timeouts at this pace; its default of 30 s would let a
+  // stalled request live well past a short timeout.
+  const timeoutChecks = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(limits.headersTimeoutMs / 2))),
+  };
+  const https = options.fastify?.https;
   const app = Fastify({
     bodyLimit: 64 * 1024,
-    // A request must have arrived whole within two minutes (room for a photo on a
-    // slow phone line); without it a body that never finishes holds its connection for good.
-    requestTimeout: 120_000,
+    // A request must have arrived whole within REQUEST_TIMEOUT_MS (two minutes leave room for a
+    // photo on a slow phone line); without it a body that never finishes holds its connection for
+    // good. Fastify's defaults set no request timeout and keep idle connections for 72 s.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: timeoutChecks,
     // Query strings carry one-time tokens (mail links, Google's code): never log them.
     logger: false,
     ajv: strictAjv,
     trustProxy: settings.trustProxy as boolean | string[],
     frameworkErrors,
     ...options.fastify,
+    ...(https && typeof https === 'object' ? { https: { ...https, ...timeoutChecks } } : {}),
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
+  capConnectionsPerClient(app.server, limits.perClient, settings.trustProxy);
   const mailer = options.mailer ?? createMailer(settings);
 
   await app.register(errorEnvelope);
@@ -62,8 +81,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(configRoutes, { settings });
-  await app.register(accountsRoutes, { settings, db, mailer });
-  await app.register(documentsRoutes, { prefix: '/api/documents', db, readWorkers: settings.readWorkers });
+  await app.register(accountsRoutes, {
+    settings,
+    db,
+    mailer,
+    ...(options.accountLimits ? { limits: options.accountLimits } : {}),
+  });
+  await app.register(documentsRoutes, {
+    prefix: '/api/documents',
+    db,
+    readWorkers: settings.readWorkers,
+    settings,
+  });
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });
   await app.register(officersRoutes, { prefix: DESK_PREFIX, db, mailer });
@@ -71,4 +100,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(staticApp, { appDir: settings.appDir });
 
   return app;
+}
+
+/**
+ * Closes a client's connections beyond `perClient` as they open, so one
+ * address cannot take all of the server's sockets and file handles. A trusted
+ * proxy's connections carry many clients and are not counted.
+ */
+function capConnectionsPerClient(
+  server: NetServer,
+  perClient: number,
+  trustProxy: boolean | readonly string[],
+): void {
+  if (trustProxy === true) return;
+  const trusted = trustProxy === false ? () => false : proxyAddr.compile([...trustProxy]);
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || trusted(address, 0)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

@@ -43,6 +43,9 @@ function startFailure(error: unknown, settings: Settings | null): string | null 
 }
 
 async function main(): Promise<void> {
+  // Everything the server writes in DATA_DIR (database, WAL, outbox, uploads,
+  // certificates and keys) is the owner's alone, whatever the login's umask.
+  process.umask(0o077);
   let settings: Settings | null = null;
   try {
     settings = readSettings();

@@ -37,6 +37,21 @@ export interface Settings {
   readonly uploadsPerHour: number;
   /** Threads that serve document reads; 0: reads run on the main connection. */
   readonly readWorkers: number;
+  /** Reports one account may create in any hour. */
+  readonly reportsPerHour: number;
+  /** Limits on connections, so a slow or greedy client cannot hold the server's sockets. */
+  readonly connections: {
+    /** The longest a request may take to arrive, headers and body (uploads included). */
+    readonly requestTimeoutMs: number;
+    /** The longest the headers of a request may take to arrive. */
+    readonly headersTimeoutMs: number;
+    /** How long an idle kept-alive connection waits for its next request. */
+    readonly keepAliveTimeoutMs: number;
+    /** How long a connection may send and receive nothing before it is closed. */
+    readonly idleTimeoutMs: number;
+    /** Open connections one client address may have at once (a trusted proxy's are not counted). */
+    readonly perClient: number;
+  };
   readonly tls: { readonly cert: string; readonly key: string } | 'self-signed' | null;
   /** The built app to serve at `/`; a plain page is served while it is missing. */
   readonly appDir: string;
@@ -192,6 +207,15 @@ export function readSettings(env: Env = process.env): Settings {
     );
   }
 
+  const requestTimeoutMs = positiveInteger(env, 'REQUEST_TIMEOUT_MS', 120_000);
+  const headersTimeoutMs = positiveInteger(env, 'HEADERS_TIMEOUT_MS', 20_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      'HEADERS_TIMEOUT_MS',
+      `${headersTimeoutMs} must not be more than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
+
   return {
     port,
     host,
@@ -211,6 +235,14 @@ export function readSettings(env: Env = process.env): Settings {
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
     readWorkers: readWorkers(env),
+    reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
+    connections: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      keepAliveTimeoutMs: positiveInteger(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+      idleTimeoutMs: positiveInteger(env, 'IDLE_TIMEOUT_MS', 60_000),
+      perClient: positiveInteger(env, 'MAX_CONNECTIONS_PER_CLIENT', 256),
+    },
     tls,
     appDir: path.resolve(text(env, 'APP_DIR') ?? 'dist/app'),
   };

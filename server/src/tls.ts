@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
@@ -64,8 +64,14 @@ export async function loadTls(settings: Settings): Promise<TlsFiles | null> {
     ],
   });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(certFile, pems.cert);
-  writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  writeFileSync(namesFile, addresses.join('\n'));
+  // Owner-only like everything in DATA_DIR; the mode given applies only to a new file, hence chmod.
+  for (const [file, content] of [
+    [certFile, pems.cert],
+    [keyFile, pems.private],
+    [namesFile, addresses.join('\n')],
+  ] as const) {
+    writeFileSync(file, content, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
   return { cert: Buffer.from(pems.cert), key: Buffer.from(pems.private) };
 }

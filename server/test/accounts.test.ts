@@ -142,7 +142,7 @@ describe('e-mail accounts', () => {
     const known = await post(app, '/api/auth/password-reset', { email: 'Warga@sekararum.example' });
     const unknown = await post(app, '/api/auth/password-reset', { email: 'siapa@sekararum.example' });
     expect(known.json()).toEqual(unknown.json());
-    expect(mails.map((m) => m.to)).toEqual(['warga@sekararum.example']);
+    await vi.waitFor(() => expect(mails.map((m) => m.to)).toEqual(['warga@sekararum.example']));
     const bad = await post(app, '/api/auth/password-reset', { email: 'siapa' });
     expect(bad.json().error.code).toBe('invalid-email');
   });
@@ -159,77 +159,7 @@ describe('e-mail accounts', () => {
 });
 
 describe('rate limits', () => {
-  it('refuses sign-ins of one address after 5 failures for 15 minutes, even with the right password', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { app } = await buildTestApp();
-    await post(app, '/api/auth/signup', { email: 'warga@sekararum.example', password: 'rahasia' });
-    for (let i = 0; i < 5; i++) {
-      const ip = `10.0.0.${i}`;
-      expect(
-        (
-          await post(
-            app,
-            '/api/auth/signin',
-            { email: 'warga@sekararum.example', password: 'x'.repeat(6) },
-            undefined,
-            ip,
-          )
-        ).statusCode,
-      ).toBe(401);
-    }
-    const blocked = await post(
-      app,
-      '/api/auth/signin',
-      { email: 'WARGA@sekararum.example', password: 'rahasia' },
-      undefined,
-      '10.0.1.1',
-    );
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error.code).toBe('too-many-requests');
-    expect(blocked.cookies).toHaveLength(0);
-
-    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1);
-    expect(
-      (
-        await post(
-          app,
-          '/api/auth/signin',
-          { email: 'warga@sekararum.example', password: 'rahasia' },
-          undefined,
-          '10.0.1.1',
-        )
-      ).statusCode,
-    ).toBe(200);
-  });
-
-  it('refuses one client IP after 20 failed attempts across addresses', async () => {
-    const { app } = await buildTestApp();
-    for (let i = 0; i < 20; i++) {
-      await post(
-        app,
-        '/api/auth/signin',
-        { email: `orang${i}@sekararum.example`, password: 'rahasia' },
-        undefined,
-        '10.9.9.9',
-      );
-    }
-    const res = await post(
-      app,
-      '/api/auth/password-reset',
-      { email: 'baru@sekararum.example' },
-      undefined,
-      '10.9.9.9',
-    );
-    expect(res.statusCode).toBe(429);
-    const elsewhere = await post(
-      app,
-      '/api/auth/password-reset',
-      { email: 'baru@sekararum.example' },
-      undefined,
-      '10.9.9.8',
-    );
-    expect(elsewhere.statusCode).toBe(200);
-  });
+  // Sign-in limits (per address and client, per address, per client): hardening_signin.test.ts.
 
   it('limits reset mails and sign-ups per address', async () => {
     const { app, mails } = await buildTestApp();
@@ -249,7 +179,7 @@ describe('rate limits', () => {
       );
     }
     expect(codes).toEqual([200, 200, 200, 429]);
-    expect(mails).toHaveLength(3);
+    await vi.waitFor(() => expect(mails).toHaveLength(3));
     for (let i = 0; i < 4; i++)
       await post(app, '/api/auth/signup', { email: 'x@y.example', password: '1' }, undefined, `10.1.0.${i}`);
     expect(

@@ -73,7 +73,7 @@ describe('mail links', () => {
       headers: appHeaders,
       payload: { email: 'warga@sekararum.example' },
     });
-    const { path: link, mail } = lastMailLink(dataDir);
+    const { path: link, mail } = await vi.waitFor(() => lastMailLink(dataDir)); // sent after the answer
     expect(mail).toContain('Subject: Reset password');
     expect(link).toMatch(/^\/akun\/reset-password\?token=/);
 
@@ -116,7 +116,7 @@ describe('mail links', () => {
       headers: appHeaders,
       payload: { email: 'warga@sekararum.example' },
     });
-    const { path: link } = lastMailLink(dataDir);
+    const { path: link } = await vi.waitFor(() => lastMailLink(dataDir)); // sent after the answer
     vi.setSystemTime(Date.now() + 3600 * 1000 + 1);
     expect((await app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
     const res = await submitReset(app, {

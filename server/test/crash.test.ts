@@ -23,6 +23,8 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
       HOST: '127.0.0.1',
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'error',
+      // One account writes the whole burst.
+      REPORTS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -59,7 +61,7 @@ describe('a killed server', () => {
     let killed = false;
     const burst = Array.from({ length: 400 }, async (_, i) => {
       const deskripsi = `Laporan nomor ${i} tentang saluran air tersumbat`;
-      const fields = report(uid, { deskripsi, jenisLaporan: i % 2 ? 'publik' : 'privat' });
+      const fields = report(uid, { deskripsi, imageUrl: '', jenisLaporan: i % 2 ? 'publik' : 'privat' });
       try {
         const res = await fetch(`${first.baseUrl}/api/documents/laporan`, {
           method: 'POST',

@@ -107,7 +107,7 @@ describe('Open311 GeoReport v2', () => {
       requested_datetime: iso(T0 + 60),
       updated_datetime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/),
       address: 'Jl. Raya Sekar Arum No. 1',
-      media_url: 'https://res.cloudinary.com/demo/image/upload/cropped_1.jpg',
+      media_url: 'http://127.0.0.1:8080/images/laporanFotoContoh01.jpg',
     });
     // A private report is answered exactly as one that does not exist.
     const secret = await get(`/open311/v2/requests/${ids.secret}.json`);

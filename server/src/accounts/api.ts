@@ -1,17 +1,17 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { isEmail, MAX_EMAIL_LENGTH } from '../../../contract/ids';
+import { MAX_EMAIL_LENGTH } from '../../../contract/ids';
 import { HttpError } from '../errors';
 import { passwordResetMail, verificationMail } from '../mail/messages';
 import { OkReply, Strict } from '../plugins/schema';
 import {
   emailInUse,
   invalidCredential,
-  invalidEmail,
   MAX_PASSWORD,
   MIN_PASSWORD,
   PAGES_PREFIX,
   RESET_LIFETIME_MS,
   sendMail,
+  sessionCookieOptions,
   signedInAccount,
   startSession,
   tooManyRequests,
@@ -19,17 +19,11 @@ import {
   weakPassword,
   type AccountsContext,
 } from './context';
+import { readEmail, wellFormed } from './email';
 import { burnVerification, hashPassword, verifyPassword } from './passwords';
+import { takeAll } from './rate_limit';
 import { endSession, SESSION_COOKIE } from './session';
-import {
-  accountByEmail,
-  accountByUid,
-  insertAccount,
-  issueToken,
-  normalizeEmail,
-  toJson,
-  type AccountRow,
-} from './store';
+import { accountByEmail, accountByUid, insertAccount, issueToken, toJson, type AccountRow } from './store';
 
 // Room for blanks around an address: they are trimmed before it is checked.
 const Email = Type.String({ maxLength: MAX_EMAIL_LENGTH + 66 });
@@ -59,13 +53,13 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     '/signup',
     { schema: { body: Credentials, response: { 200: AccountReply } } },
     async (request, reply) => {
-      const email = normalizeEmail(request.body.email);
-      if (!isEmail(email)) throw invalidEmail();
+      const email = readEmail(request.body.email);
+      const password = wellFormed(request.body.password, 'password');
       if (!(await context.ip.take(request.ip)) || !(await context.signUp.take(email)))
         throw tooManyRequests();
-      if (request.body.password.length < MIN_PASSWORD) throw weakPassword();
+      if (password.length < MIN_PASSWORD) throw weakPassword();
       if (accountByEmail(db, email)) throw emailInUse();
-      const passwordHash = await hashPassword(request.body.password);
+      const passwordHash = await hashPassword(password);
       let account: AccountRow;
       try {
         account = insertAccount(db, { email, passwordHash });
@@ -83,19 +77,26 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     '/signin',
     { schema: { body: Credentials, response: { 200: AccountReply } } },
     async (request, reply) => {
-      const email = normalizeEmail(request.body.email);
-      if (!isEmail(email)) throw invalidEmail();
-      if (!(await context.ip.allows(request.ip)) || !(await context.signIn.allows(email)))
-        throw tooManyRequests();
+      const email = readEmail(request.body.email);
+      const password = wellFormed(request.body.password, 'password');
+      const pair = `${email} ${request.ip}`;
+      // Counted before the password is looked at: guesses sent at once are
+      // refused past the limit instead of all being evaluated.
+      const allowed = await takeAll([
+        [context.signInClient, request.ip],
+        [context.signInAddress, email],
+        [context.signInPair, pair],
+      ]);
+      if (!allowed) throw tooManyRequests();
       const account = accountByEmail(db, email);
       const ok = account?.password_hash
-        ? await verifyPassword(request.body.password, account.password_hash)
-        : await burnVerification(request.body.password);
-      if (!ok || !account) {
-        await context.ip.record(request.ip);
-        await context.signIn.record(email);
-        throw invalidCredential();
-      }
+        ? await verifyPassword(password, account.password_hash)
+        : await burnVerification(password);
+      if (!ok || !account) throw invalidCredential();
+      // Only failures count: the owner's success clears its pair and gives the rest back.
+      await context.signInPair.clear(pair);
+      await context.signInAddress.giveBack(email);
+      await context.signInClient.giveBack(request.ip);
       startSession(context, request, reply, account.uid);
       return { account: toJson(account) };
     },
@@ -103,7 +104,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
 
   api.post('/signout', { schema: { response: { 200: OkReply } } }, async (request, reply) => {
     endSession(db, request.cookies[SESSION_COOKIE]);
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings));
     return { ok: true as const };
   });
 
@@ -119,7 +120,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
       const account = signedInAccount(context, request);
       // The photo is cleared with the name, as the app's contract asks.
       db.prepare('UPDATE accounts SET display_name = ?, photo_url = NULL WHERE uid = ?').run(
-        request.body.displayName,
+        wellFormed(request.body.displayName, 'display name'),
         account.uid,
       );
       return { account: toJson(accountByUid(db, account.uid)!) };
@@ -129,6 +130,12 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
   api.post('/verification', { schema: { response: { 200: OkReply } } }, async (request) => {
     const account = signedInAccount(context, request);
     if (!account.email) throw new HttpError(400, 'invalid-argument', 'This account has no email address.');
+    const allowed = await takeAll([
+      [context.ip, request.ip],
+      [context.verifyAccount, account.uid],
+      [context.verifyAddress, account.email],
+    ]);
+    if (!allowed) throw tooManyRequests();
     const token = issueToken(db, account.uid, 'verify', VERIFY_LIFETIME_MS);
     await sendMail(
       context,
@@ -141,21 +148,22 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     '/password-reset',
     { schema: { body: Strict({ email: Email }), response: { 200: OkReply } } },
     async (request) => {
-      const email = normalizeEmail(request.body.email);
-      if (!isEmail(email)) throw invalidEmail();
+      const email = readEmail(request.body.email);
       if (!(await context.ip.take(request.ip)) || !(await context.reset.take(email))) throw tooManyRequests();
-      const account = accountByEmail(db, email);
-      // The same answer whether or not the address has an account.
-      if (account?.email) {
+      // The same answer, in the same time, whether or not the address has an
+      // account: looking it up, writing the token and sending the mail all
+      // happen after the answer has gone.
+      context.mails.enqueue('password reset', async () => {
+        const account = accountByEmail(db, email);
+        if (!account?.email) return;
         const token = issueToken(db, account.uid, 'reset', RESET_LIFETIME_MS);
-        await sendMail(
-          context,
+        await context.mailer.send(
           passwordResetMail(
             account.email,
             `${settings.publicUrl}${PAGES_PREFIX}/reset-password?token=${token}`,
           ),
         );
-      }
+      });
       return { ok: true as const };
     },
   );

@@ -4,8 +4,8 @@ import { HttpError, unauthenticated } from '../errors';
 import type { Mailer } from '../mail';
 import type { Settings } from '../settings';
 import type { GoogleFlows } from './google';
-import type { AccountLimits } from './rate_limit';
-import { Limiter } from './rate_limit';
+import type { MailQueue } from './mail_queue';
+import type { AccountLimits, Limiter } from './rate_limit';
 import { createSession, endSession, SESSION_COOKIE } from './session';
 import { accountByUid, type AccountRow } from './store';
 
@@ -19,11 +19,17 @@ export interface AccountsOptions {
 
 /** What the three parts of the accounts routes (API, Google flow, pages) share. */
 export interface AccountsContext extends AccountsOptions {
-  readonly signIn: Limiter;
+  readonly signInPair: Limiter;
+  readonly signInAddress: Limiter;
+  readonly signInClient: Limiter;
   readonly signUp: Limiter;
   readonly reset: Limiter;
+  readonly verifyAccount: Limiter;
+  readonly verifyAddress: Limiter;
   readonly ip: Limiter;
   readonly google: GoogleFlows | null;
+  /** Mails sent after the answer (reset mails). */
+  readonly mails: MailQueue;
 }
 
 export const MIN_PASSWORD = 6;
@@ -46,12 +52,22 @@ export const tooManyRequests = () =>
   new HttpError(429, 'too-many-requests', 'Too many attempts. Please wait a few minutes and try again.');
 export const weakPassword = () =>
   new HttpError(400, 'weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+export const malformedText = (what: string) =>
+  new HttpError(400, 'invalid-argument', `The ${what} is not well-formed text.`);
 export const invalidEmail = () =>
   new HttpError(400, 'invalid-email', 'The email address is badly formatted.');
 export const emailInUse = () =>
   new HttpError(409, 'email-already-in-use', 'The email address is already in use by another account.');
 
 export const secureCookies = (settings: Settings) => settings.publicUrl.startsWith('https:');
+
+/** The session cookie's attributes; clearing it must name the same ones, or a browser keeps it. */
+export const sessionCookieOptions = (settings: Settings) => ({
+  path: '/',
+  httpOnly: true,
+  sameSite: 'lax' as const,
+  secure: secureCookies(settings),
+});
 
 export function startSession(
   context: AccountsContext,
@@ -63,10 +79,7 @@ export function startSession(
   endSession(context.db, request.cookies[SESSION_COOKIE]);
   const { token, expiresAt } = createSession(context.db, uid);
   reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: secureCookies(context.settings),
+    ...sessionCookieOptions(context.settings),
     expires: new Date(expiresAt),
   });
 }

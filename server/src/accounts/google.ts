@@ -3,25 +3,87 @@ import * as oidc from 'openid-client';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
-import {
-  accountByEmail,
-  accountByGoogleSub,
-  endAllSessions,
-  insertAccount,
-  normalizeEmail,
-  type AccountRow,
-} from './store';
+import { accountByEmail, accountByGoogleSub, endAllSessions, insertAccount, type AccountRow } from './store';
+import { readEmail } from './email';
 
 type GoogleSettings = NonNullable<Settings['google']>;
 
 export const FLOW_COOKIE = 'ws_google_flow';
 export const FLOW_LIFETIME_MS = 10 * 60 * 1000;
+/** Sign-ins one client may have open at once: a few popups, tabs and retries. */
+export const FLOWS_PER_CLIENT = 10;
+/** Sign-ins open at once in all; far more than a village starts in ten minutes. */
+export const FLOWS_IN_TOTAL = 10_000;
 
-interface PendingFlow {
+export interface PendingFlow {
   readonly state: string;
   readonly nonce: string;
   readonly verifier: string;
   readonly expiresAt: number;
+}
+
+interface Entry {
+  readonly flow: PendingFlow;
+  readonly client: string;
+}
+
+/**
+ * The flows in progress, bounded per client and in total. Every flow lives
+ * equally long, so the Map's insertion order is also expiry order: expired
+ * flows are dropped from its front, and each call costs the same however many
+ * are pending. A client over its bound loses its own oldest flow (an abandoned
+ * popup); when all are taken, new flows are refused until some end.
+ */
+export class PendingFlows {
+  private readonly flows = new Map<string, Entry>();
+  /** Each client's flow ids, oldest first. */
+  private readonly byClient = new Map<string, string[]>();
+
+  constructor(
+    readonly perClient = FLOWS_PER_CLIENT,
+    readonly total = FLOWS_IN_TOTAL,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.flows.size;
+  }
+
+  /** Keeps `flow` under `id`; false when every place is taken. */
+  add(id: string, client: string, flow: PendingFlow): boolean {
+    this.prune();
+    const own = this.byClient.get(client) ?? [];
+    if (own.length >= this.perClient) this.remove(own[0]!);
+    else if (this.flows.size >= this.total) return false;
+    this.flows.set(id, { flow, client });
+    this.byClient.set(client, [...(this.byClient.get(client) ?? []), id]);
+    return true;
+  }
+
+  /** The flow of `id`, used up; undefined when unknown or expired. */
+  take(id: string): PendingFlow | undefined {
+    const entry = this.flows.get(id);
+    if (!entry) return undefined;
+    this.remove(id);
+    return entry.flow.expiresAt > this.now() ? entry.flow : undefined;
+  }
+
+  private remove(id: string): void {
+    const entry = this.flows.get(id);
+    if (!entry) return;
+    this.flows.delete(id);
+    const rest = (this.byClient.get(entry.client) ?? []).filter((other) => other !== id);
+    if (rest.length > 0) this.byClient.set(entry.client, rest);
+    else this.byClient.delete(entry.client);
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const [id, entry] of this.flows) {
+      if (entry.flow.expiresAt > now) break;
+      this.remove(id);
+    }
+  }
 }
 
 /**
@@ -31,7 +93,7 @@ interface PendingFlow {
  */
 export class GoogleFlows {
   private configuration: Promise<oidc.Configuration> | null = null;
-  private readonly pending = new Map<string, PendingFlow>();
+  private readonly pending = new PendingFlows();
 
   constructor(
     private readonly google: GoogleSettings,
@@ -60,8 +122,11 @@ export class GoogleFlows {
     return this.configuration;
   }
 
-  /** Begins a flow: answers the flow id for the cookie and the address to send the popup to. */
-  async start(): Promise<{ flowId: string; url: string }> {
+  /**
+   * Begins a flow for `client` (its address): answers the flow id for the
+   * cookie and the address to send the popup to.
+   */
+  async start(client: string): Promise<{ flowId: string; url: string }> {
     let config: oidc.Configuration;
     try {
       config = await this.config();
@@ -75,8 +140,13 @@ export class GoogleFlows {
       expiresAt: Date.now() + FLOW_LIFETIME_MS,
     };
     const flowId = randomBytes(24).toString('base64url');
-    this.prune();
-    this.pending.set(flowId, flow);
+    if (!this.pending.add(flowId, client, flow)) {
+      throw new HttpError(
+        429,
+        'too-many-requests',
+        'Too many Google sign-ins are in progress. Please try again in a few minutes.',
+      );
+    }
     const url = oidc.buildAuthorizationUrl(config, {
       redirect_uri: this.redirectUri,
       scope: 'openid email profile',
@@ -95,9 +165,8 @@ export class GoogleFlows {
    * expiry, nonce). Answers the token's claims.
    */
   async finish(flowId: string | undefined, query: string): Promise<oidc.IDToken> {
-    const flow = flowId ? this.pending.get(flowId) : undefined;
-    if (flowId) this.pending.delete(flowId);
-    if (!flow || flow.expiresAt <= Date.now()) {
+    const flow = flowId ? this.pending.take(flowId) : undefined;
+    if (!flow) {
       throw new HttpError(
         400,
         'invalid-argument',
@@ -124,11 +193,6 @@ export class GoogleFlows {
     } catch (error) {
       throw new HttpError(401, 'invalid-credential', `Google sign-in was refused: ${reason(error)}`);
     }
-  }
-
-  private prune(): void {
-    const now = Date.now();
-    for (const [id, flow] of this.pending) if (flow.expiresAt <= now) this.pending.delete(id);
   }
 }
 
@@ -163,6 +227,17 @@ function reason(error: unknown): string {
 
 const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);
 
+/** The issuer's address, held to the same rule as a typed one; an account without one otherwise. */
+function addressOf(value: unknown): string | null {
+  const given = text(value);
+  if (given === null) return null;
+  try {
+    return readEmail(given);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The account of a Google identity: found by its subject, else an existing
  * account of the same address (only when Google vouches for the address),
@@ -172,7 +247,7 @@ export function accountForGoogle(db: Db, claims: oidc.IDToken): AccountRow {
   return db.transaction((): AccountRow => {
     const known = accountByGoogleSub(db, claims.sub);
     if (known) return known;
-    const email = text(claims.email);
+    const email = addressOf(claims.email);
     const verified = claims.email_verified === true;
     const name = text(claims.name);
     const picture = text(claims.picture);
@@ -198,7 +273,7 @@ export function accountForGoogle(db: Db, claims: oidc.IDToken): AccountRow {
       return accountByGoogleSub(db, claims.sub)!;
     }
     return insertAccount(db, {
-      email: email ? normalizeEmail(email) : null,
+      email,
       displayName: name,
       photoUrl: picture,
       emailVerified: verified,

@@ -40,14 +40,14 @@ export const googleRoutes: FastifyPluginAsyncTypebox<{ context: AccountsContext 
       error.statusCode,
     );
 
-  api.get('/google/start', async (_request, reply) => {
+  api.get('/google/start', async (request, reply) => {
     if (!context.google) {
       return sendPopupResult(reply, appOrigin, {
         error: { code: 'operation-not-allowed', message: 'Google sign-in is not configured on this server.' },
       });
     }
     try {
-      const { flowId, url } = await context.google.start();
+      const { flowId, url } = await context.google.start(request.ip);
       reply.setCookie(FLOW_COOKIE, flowId, { ...flowCookie, maxAge: FLOW_LIFETIME_MS / 1000 });
       return reply.redirect(url);
     } catch (error) {

@@ -2,8 +2,8 @@ import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 
 /**
  * Counts events per key (an address, a client) in a fixed window, in memory,
- * on rate-limiter-flexible: `allows` only looks, `record` counts a failure,
- * `take` counts an attempt and answers whether it was still allowed. A restart
+ * on rate-limiter-flexible: `allows` only looks, `take` counts an attempt
+ * and answers whether it was still allowed. A restart
  * forgets the counts, which only gives an attacker a fresh window.
  */
 export class Limiter {
@@ -20,10 +20,11 @@ export class Limiter {
     return res.consumedPoints < this.rule.limit;
   }
 
-  async record(key: string): Promise<void> {
-    await this.limiter.consume(key).catch(rejectedOnly);
-  }
-
+  /**
+   * Counts an attempt and answers whether it was still allowed. The count and
+   * the check are one step, so attempts sent at once are refused past the
+   * limit even while none of them has been answered.
+   */
   async take(key: string): Promise<boolean> {
     if (!(await this.allows(key))) return false;
     return this.limiter.consume(key).then(
@@ -31,6 +32,34 @@ export class Limiter {
       (error: unknown) => rejectedOnly(error) ?? false,
     );
   }
+
+  /** Gives back an attempt that turned out not to count (a refused or a successful one). */
+  async giveBack(key: string): Promise<void> {
+    const res = await this.limiter.get(key);
+    if (res && res.consumedPoints > 0) await this.limiter.reward(key, 1);
+  }
+
+  /** Forgets every attempt of `key`. */
+  async clear(key: string): Promise<void> {
+    await this.limiter.delete(key);
+  }
+}
+
+/**
+ * Takes one attempt from each of `keys`' limiters in turn; when one refuses,
+ * the attempts already taken are given back, so a refused request costs
+ * nothing anywhere, and answers false.
+ */
+export async function takeAll(keys: readonly (readonly [Limiter, string])[]): Promise<boolean> {
+  const taken: (readonly [Limiter, string])[] = [];
+  for (const entry of keys) {
+    if (!(await entry[0].take(entry[1]))) {
+      for (const [limiter, key] of taken) await limiter.giveBack(key);
+      return false;
+    }
+    taken.push(entry);
+  }
+  return true;
 }
 
 /** A refusal is an answer; anything else the limiter throws is a fault. */
@@ -90,21 +119,37 @@ export interface LimitRule {
 }
 
 export interface AccountLimits {
-  /** Failed sign-ins per address. */
+  /**
+   * Consecutive failed sign-ins of one address from one client: the guesser is
+   * stopped, the owner on another client is not. A success clears the count.
+   */
+  readonly signInPerPair: LimitRule;
+  /** Failed sign-ins of one address from all clients: higher, so it takes many clients to reach it. */
   readonly signInPerAddress: LimitRule;
+  /** Failed sign-ins from one client, across addresses: a day's worth for a shared carrier gateway. */
+  readonly signInPerClient: LimitRule;
   /** Sign-up attempts per address. */
   readonly signUpPerAddress: LimitRule;
   /** Reset mails per address. */
   readonly resetPerAddress: LimitRule;
-  /** Failed sign-ins, sign-ups and reset requests together, per client IP. */
+  /** Verification mails per account. */
+  readonly verifyPerAccount: LimitRule;
+  /** Verification mails per address. */
+  readonly verifyPerAddress: LimitRule;
+  /** Sign-ups, reset requests and verification mails together, per client. */
   readonly perIp: LimitRule;
 }
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const DAY = 24 * 3600 * 1000;
 
 export const defaultLimits: AccountLimits = {
-  signInPerAddress: { limit: 5, windowMs: FIFTEEN_MINUTES },
+  signInPerPair: { limit: 5, windowMs: FIFTEEN_MINUTES },
+  signInPerAddress: { limit: 200, windowMs: DAY },
+  signInPerClient: { limit: 100, windowMs: DAY },
   signUpPerAddress: { limit: 5, windowMs: FIFTEEN_MINUTES },
   resetPerAddress: { limit: 3, windowMs: FIFTEEN_MINUTES },
+  verifyPerAccount: { limit: 3, windowMs: FIFTEEN_MINUTES },
+  verifyPerAddress: { limit: 3, windowMs: FIFTEEN_MINUTES },
   perIp: { limit: 20, windowMs: FIFTEEN_MINUTES },
 };

@@ -3,6 +3,7 @@ import { accountsApi } from './api';
 import { API_PREFIX, PAGES_PREFIX, type AccountsContext, type AccountsOptions } from './context';
 import { GoogleFlows } from './google';
 import { googleRoutes } from './google_routes';
+import { MailQueue } from './mail_queue';
 import { accountPages } from './page_routes';
 import { defaultLimits, Limiter, type AccountLimits } from './rate_limit';
 
@@ -17,14 +18,21 @@ export const accountsRoutes: FastifyPluginAsync<AccountsOptions> = async (fastif
   const limiter = (rule: keyof AccountLimits) => new Limiter(limits[rule]);
   const context: AccountsContext = {
     ...options,
-    signIn: limiter('signInPerAddress'),
+    signInPair: limiter('signInPerPair'),
+    signInAddress: limiter('signInPerAddress'),
+    signInClient: limiter('signInPerClient'),
     signUp: limiter('signUpPerAddress'),
     reset: limiter('resetPerAddress'),
+    verifyAccount: limiter('verifyPerAccount'),
+    verifyAddress: limiter('verifyPerAddress'),
     ip: limiter('perIp'),
+    mails: new MailQueue(fastify.log),
     google: options.settings.google
       ? new GoogleFlows(options.settings.google, `${options.settings.publicUrl}${API_PREFIX}/google/callback`)
       : null,
   };
+  // A shutdown sends the mails already promised before the process goes.
+  fastify.addHook('onClose', () => context.mails.drain());
   await fastify.register(
     async (api) => {
       // These answers carry sessions, grants and addresses: never compressed,

@@ -25,8 +25,11 @@ export const toJson = (row: AccountRow): AccountJson => ({
 /** 28 URL-safe characters (168 random bits), the shape of the ids the Firebase variant hands out. */
 export const newUid = () => randomBytes(21).toString('base64url');
 
-/** Addresses are kept trimmed and lower-cased, so one mailbox is one account. */
-export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+/**
+ * Addresses are kept trimmed, composed (NFC) and lower-cased, so one mailbox
+ * is one account: a composed and a decomposed "é" are the same address.
+ */
+export const normalizeEmail = (email: string) => email.trim().normalize('NFC').toLowerCase();
 
 export function accountByUid(db: Db, uid: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { migrations as accountMigrations } from '../accounts/schema';
 import { migrations as documentMigrations } from '../documents/schema';
@@ -24,7 +24,9 @@ const allMigrations: readonly Migration[] = [
 /** Opens (creating when needed) the one database file in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'wartasigap.sqlite'));
+  const file = path.join(dataDir, 'wartasigap.sqlite');
+  ownerOnly(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write is on disk before the answer goes out, even if
   // the machine loses power right after.
@@ -33,6 +35,18 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db, allMigrations);
   return db;
+}
+
+/**
+ * Makes the database file owner-only before SQLite opens it, also when it
+ * already exists: SQLite gives the WAL and shared-memory files the database
+ * file's mode, so they follow. Leftover ones of an older start are mended too.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(each)) chmodSync(each, 0o600);
+  }
 }
 
 export function migrate(db: Db, migrations: readonly Migration[]): void {

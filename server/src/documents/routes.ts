@@ -1,14 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { INITIAL_STATUS } from '../../../contract/fields';
+import { Limiter } from '../accounts/rate_limit';
 import type { SessionAccount } from '../accounts/session';
 import type { Db } from '../db';
-import { badRequest, notFound, permissionDenied, unauthenticated } from '../errors';
+import { badRequest, HttpError, notFound, permissionDenied, unauthenticated } from '../errors';
+import type { Settings } from '../settings';
 import {
   checkCollection,
+  checkCreationTime,
+  checkImageUrl,
   checkQuery,
   COLLECTIONS,
   decodeFields,
+  imageHostsOf,
+  requestImageOrigin,
   storedForm,
   type CollectionName,
 } from './checks';
@@ -32,7 +38,11 @@ export interface DocumentsOptions {
   readonly db: Db;
   /** Threads for the reads (0: on `db` itself); see openDocumentReads. */
   readonly readWorkers?: number;
+  /** The image hosts a report's photo may be on, and the creation limit per account. */
+  readonly settings: Settings;
 }
+
+const HOUR_MS = 3600 * 1000;
 
 /**
  * The document store over HTTP. Every request is checked here against the
@@ -45,9 +55,11 @@ export interface DocumentsOptions {
  */
 export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = async (
   app,
-  { db, readWorkers = 0 },
+  { db, readWorkers = 0, settings },
 ) => {
   const store = new DocumentsStore(db);
+  const imageHosts = imageHostsOf(settings);
+  const creations = new Limiter({ limit: settings.reportsPerHour, windowMs: HOUR_MS });
   // Writes stay on `db`, in order; reads go to threads so a slow one never holds up another request.
   const reads = openDocumentReads(db, readWorkers);
   // Runs while the server drains: reads of requests still in flight are answered first.
@@ -68,6 +80,16 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
       if (!honest) throw permissionDenied();
       const fields = decodeFields(request.body.fields);
       const { seconds, nanoseconds } = request.body.fields.tanggalDibuat.timestamp;
+      checkCreationTime(seconds, Date.now());
+      checkImageUrl(request.body.fields.imageUrl, imageHosts, requestImageOrigin(request, settings));
+      // Counted only for reports that would be stored, before the write, so a burst cannot overshoot.
+      if (!(await creations.take(account.uid))) {
+        throw new HttpError(
+          429,
+          'too-many-requests',
+          `Too many reports from this account: at most ${settings.reportsPerHour} an hour. Please try again later.`,
+        );
+      }
       const id = store.addReport(
         { userId, jenisLaporan, deskripsiLowerCase, seconds, nanoseconds },
         storedForm(fields),
