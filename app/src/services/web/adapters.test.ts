@@ -76,6 +76,11 @@ describe('location', () => {
       longitude: 110.25,
     });
     await expect(browser('granted', 'no-fix').getCurrentPosition()).rejects.toThrow('No position: No fix');
+    // Location switched off: the browser, allowed, still has no position to give.
+    expect(await browser('granted', 'no-fix').isLocationServiceEnabled()).toBe(false);
+    expect(await browser('granted', 'allow').isLocationServiceEnabled()).toBe(true);
+    // Not allowed yet: no look that would prompt before the permission's turn.
+    expect(await browser('prompt', 'no-fix').isLocationServiceEnabled()).toBe(true);
     const bare = new BrowserLocation(() => ({}));
     expect(await bare.isLocationServiceEnabled()).toBe(false);
     expect(await bare.checkPermission()).toBe('unableToDetermine');

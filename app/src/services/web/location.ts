@@ -6,6 +6,9 @@ export interface LocationApis {
   readonly permissions?: Permissions;
 }
 
+/** How long the switched-off check waits for a position before taking location as on. */
+const _probeTimeoutMs = 5_000;
+
 const _browser = (): LocationApis => ({
   geolocation: typeof navigator !== 'undefined' ? navigator.geolocation : undefined,
   permissions: typeof navigator !== 'undefined' ? navigator.permissions : undefined,
@@ -30,10 +33,21 @@ export function permissionFromState(state: PermissionState): LocationPermission 
 export class BrowserLocation implements LocationService {
   constructor(private readonly apis: () => LocationApis = _browser) {}
 
+  /**
+   * A browser has no call for "is location switched on". Where the user has
+   * allowed location already, a quick look at any position it knows tells:
+   * a phone whose location is off answers "position unavailable". Otherwise
+   * asking would show the permission prompt before its turn, so it answers yes.
+   */
   async isLocationServiceEnabled(): Promise<boolean> {
-    // A browser tells only whether it offers location at all; a phone whose
-    // location is off answers with a position error instead.
-    return this.apis().geolocation !== undefined;
+    if (this.apis().geolocation === undefined) return false;
+    if ((await this.checkPermission()) !== 'whileInUse') return true;
+    try {
+      await this.position({ enableHighAccuracy: false, maximumAge: Infinity, timeout: _probeTimeoutMs });
+      return true;
+    } catch (error) {
+      return (error as GeolocationPositionError).code !== 2; /* POSITION_UNAVAILABLE */
+    }
   }
 
   async checkPermission(): Promise<LocationPermission> {

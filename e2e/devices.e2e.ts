@@ -1,6 +1,6 @@
-// The browser's image codec and files, run in Chromium from the built app:
-// the web adapters' chunk is imported into the page and used as the camera
-// step uses it.
+// The browser's device adapters (codec, files, camera, gallery), run in
+// Chromium from the built app: the web adapters' chunk is imported into the
+// page and used as the camera step uses it.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
