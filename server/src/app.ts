@@ -16,7 +16,7 @@ import { OPEN311_PREFIX, open311Routes } from './open311/routes';
 import { compression } from './plugins/compression';
 import { csrfGuard } from './plugins/csrf';
 import { errorEnvelope, frameworkErrors } from './plugins/error_envelope';
-import { strictAjv } from './plugins/schema';
+import { OkReply, strictAjv } from './plugins/schema';
 import { securityHeaders } from './plugins/security_headers';
 import { sessionLookup } from './plugins/session';
 import { staticApp } from './plugins/static_app';
@@ -75,9 +75,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(csrfGuard, { publicUrl: settings.publicUrl });
   await app.register(sessionLookup, { db });
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: { response: { 200: OkReply } } }, async () => {
     db.prepare('SELECT 1').get();
-    return reply.send({ ok: true });
+    return { ok: true as const };
   });
 
   await app.register(configRoutes, { settings });

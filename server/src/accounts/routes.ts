@@ -35,11 +35,7 @@ export const accountsRoutes: FastifyPluginAsync<AccountsOptions> = async (fastif
   fastify.addHook('onClose', () => context.mails.drain());
   await fastify.register(
     async (api) => {
-      // These answers carry sessions, grants and addresses: never compressed,
-      // so their length cannot leak them to a reflected guess (BREACH).
-      api.addHook('onRoute', (route) => {
-        route.compress = false;
-      });
+      // Never compressed: the compression plugin leaves /api/auth/ alone (BREACH).
       await api.register(accountsApi, { context });
       await api.register(googleRoutes, { context });
     },
