@@ -211,7 +211,9 @@ export function ReportDialog({
                       <Typography variant="body2">
                         {formatDateTime(new Date(entry.changedAt))}: {entry.from} →{' '}
                         <strong>{entry.to}</strong> oleh{' '}
-                        {entry.officerName ?? entry.officerEmail ?? entry.officerUid}
+                        {entry.officerName ??
+                          entry.officerEmail ??
+                          (entry.officerUid || 'perubahan di luar meja petugas')}
                       </Typography>
                       {entry.note && (
                         <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-wrap' }}>

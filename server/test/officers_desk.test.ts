@@ -237,7 +237,7 @@ describe('status changes', () => {
     });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().report.status).toBe('Diproses');
-    const rows = w.db.prepare('SELECT * FROM laporan_status_history').all();
+    const rows = w.db.prepare('SELECT * FROM laporan_status_history WHERE report_id = ?').all(w.ids.lampu);
     expect(rows).toEqual([
       expect.objectContaining({
         report_id: w.ids.lampu,
@@ -289,7 +289,12 @@ describe('status changes', () => {
       code: 'failed-precondition',
       message: expect.stringContaining('baru saja diubah menjadi "Selesai"'),
     });
-    expect(w.db.prepare('SELECT to_status FROM laporan_status_history').pluck().all()).toEqual(['Selesai']);
+    expect(
+      w.db
+        .prepare('SELECT to_status FROM laporan_status_history WHERE report_id = ?')
+        .pluck()
+        .all(w.ids.lampu),
+    ).toEqual(['Selesai']);
     await vi.waitFor(() => expect(w.mails).toHaveLength(1));
   });
 
@@ -320,7 +325,12 @@ describe('status changes', () => {
     expect(res.statusCode).toBe(200);
     await vi.waitFor(() => expect(logged.join('')).toContain('the status mail could not be sent'));
     expect(logged.join('')).toContain('SMTP down');
-    expect(w.db.prepare('SELECT count(*) FROM laporan_status_history').pluck().get()).toBe(1);
+    expect(
+      w.db
+        .prepare('SELECT count(*) FROM laporan_status_history WHERE report_id = ?')
+        .pluck()
+        .get(w.ids.lampu),
+    ).toBe(1);
     await w.app.close();
   });
 
@@ -341,7 +351,33 @@ describe('status changes', () => {
   ])('refuses %o', async (body, status) => {
     const w = await desk();
     expect((await change(w, w.ids.lampu, body)).statusCode).toBe(status);
-    expect(w.db.prepare('SELECT count(*) FROM laporan_status_history').pluck().get()).toBe(0);
+    expect(
+      w.db
+        .prepare('SELECT count(*) FROM laporan_status_history WHERE report_id = ?')
+        .pluck()
+        .get(w.ids.lampu),
+    ).toBe(0);
+  });
+
+  it('records a status change made outside the desk too, once', async () => {
+    const w = await desk();
+    await change(w, w.ids.lampu, { from: 'Menunggu', to: 'Diproses' });
+    const patch = await call(w.app, {
+      method: 'PATCH',
+      url: `/api/documents/laporan/${w.ids.lampu}`,
+      cookie: w.officer,
+      body: { status: 'Selesai' },
+    });
+    expect(patch.statusCode).toBe(200);
+    const rows = w.db
+      .prepare(
+        'SELECT officer_uid AS who, from_status AS "from", to_status AS "to" FROM laporan_status_history WHERE report_id = ?',
+      )
+      .all(w.ids.lampu);
+    expect(rows).toEqual([
+      { who: 'officer1', from: 'Menunggu', to: 'Diproses' },
+      { who: '', from: 'Diproses', to: 'Selesai' },
+    ]);
   });
 
   it('keeps the history append-only against any writer', async () => {

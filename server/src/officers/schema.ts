@@ -96,4 +96,25 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    id: 'officers-desk-2',
+    sql: `
+      -- A status changed by any other writer (the documents API's PATCH, a hand-run
+      -- UPDATE) is recorded too, with no officer named. The desk writes its own
+      -- entry before its update, so the latest entry already says this change and
+      -- nothing is recorded twice.
+      CREATE TRIGGER laporan_status_history_outside AFTER UPDATE OF data ON laporan
+      WHEN json_extract(old.data, '$.status') IS NOT json_extract(new.data, '$.status')
+        AND NOT EXISTS (
+          SELECT 1 FROM (
+            SELECT from_status, to_status FROM laporan_status_history WHERE report_id = new.id
+            ORDER BY seq DESC LIMIT 1
+          ) WHERE from_status IS json_extract(old.data, '$.status') AND to_status IS json_extract(new.data, '$.status'))
+      BEGIN
+        INSERT INTO laporan_status_history (report_id, changed_at, officer_uid, officer_email, from_status, to_status, note)
+        VALUES (new.id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER), '', NULL,
+                coalesce(json_extract(old.data, '$.status'), ''), coalesce(json_extract(new.data, '$.status'), ''), '');
+      END;
+    `,
+  },
 ];

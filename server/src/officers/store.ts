@@ -258,9 +258,8 @@ export class DeskStore {
       const data = JSON.parse(row.data) as WireFields;
       const current = text(data.status) ?? '';
       if (current !== expected) return { kind: 'moved', current };
-      data.status = to;
-      this.updateData.run(JSON.stringify(data), id);
-      const entry = {
+      // The entry goes first: the history's trigger for other writers then sees this change as recorded.
+      this.insertHistory.run({
         reportId: id,
         changedAt: Date.now(),
         officerUid: officer.uid,
@@ -268,8 +267,9 @@ export class DeskStore {
         from: current,
         to,
         note,
-      };
-      this.insertHistory.run(entry);
+      });
+      data.status = to;
+      this.updateData.run(JSON.stringify(data), id);
       const history = this.history(id);
       return { kind: 'changed', report: this.get(id)!, entry: history[history.length - 1]! };
     })();
