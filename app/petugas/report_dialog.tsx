@@ -206,8 +206,9 @@ export function ReportDialog({
                 </Typography>
               ) : (
                 <Box component="ol" aria-label="Riwayat status" sx={{ m: 0, pl: 2.5 }}>
-                  {detail.history.map((entry) => (
-                    <Box component="li" key={`${entry.changedAt}-${entry.to}`} sx={{ mb: 1.5 }}>
+                  {/* The history only grows, so an entry's place is its identity. */}
+                  {detail.history.map((entry, index) => (
+                    <Box component="li" key={index} sx={{ mb: 1.5 }}>
                       <Typography variant="body2">
                         {formatDateTime(new Date(entry.changedAt))}: {entry.from} →{' '}
                         <strong>{entry.to}</strong> oleh{' '}
