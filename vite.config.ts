@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { pwa } from './app/src/pwa/plugin.mjs';
 import { firebaseBuildCheck } from './app/src/services/firebase/build_check.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -46,6 +47,7 @@ export default defineConfig({
     piexifWithoutEval(),
     ...(backend === 'firebase' ? [firebaseBuildCheck()] : []),
     precompress(),
+    ...pwa(),
   ],
   define: {
     __BACKEND__: JSON.stringify(backend),

@@ -77,7 +77,10 @@ const types: Record<string, string> = {
 };
 
 test.describe('when the server cannot be reached', () => {
-  test.use({ allowedConsoleErrors: /ERR_CONNECTION_REFUSED|^Start-up failed:/ });
+  // The service worker's script cannot be fetched either, and Chromium says so.
+  test.use({
+    allowedConsoleErrors: /ERR_CONNECTION_REFUSED|^Start-up failed:|error occurred when fetching the script/,
+  });
 
   test('start-up says so, and "Coba Lagi" brings the app once the server is back', async ({ page }) => {
     const server = await startServer();

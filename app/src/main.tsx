@@ -5,6 +5,7 @@ import { HomePage } from './pages/front';
 import { createServices } from './services';
 import { AppProviders, AppScreens } from './ui/app_root';
 import { StartUp } from './ui/start_up';
+import './pwa';
 import './ui/fonts.css';
 
 /** The app root: the navigation stack starting at the tab frame, with the one message bar. */
