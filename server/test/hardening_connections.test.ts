@@ -1,0 +1,56 @@
+import { connect, type Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { buildWith, listen, rawExchange, statusOf } from './fixtures/hardening';
+
+// Short for the test; the defaults are minutes and seconds.
+const SHORT = {
+  REQUEST_TIMEOUT_MS: '800',
+  HEADERS_TIMEOUT_MS: '400',
+  KEEP_ALIVE_TIMEOUT_MS: '400',
+};
+
+describe('a slow or idle client', () => {
+  it.each([
+    [
+      'a body that never finishes',
+      'POST /api/auth/signin HTTP/1.1\r\nHost: 127.0.0.1\r\nx-requested-with: WartaSigap\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      408,
+    ],
+    ['headers that never finish', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1', 408],
+    // Answered, then the kept-alive connection is closed once it has been idle long enough.
+    ['an idle kept-alive connection', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200],
+  ])('is cut off: %s', async (_case, text, status) => {
+    const { app } = await buildWith(SHORT);
+    const port = await listen(app);
+    const started = Date.now();
+    const answer = await rawExchange(port, text, 8_000);
+    expect(statusOf(answer)).toBe(status);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe('connections of one client address', () => {
+  it('are capped: one more is closed at once, and a place frees up when one ends', async () => {
+    const { app } = await buildWith({ MAX_CONNECTIONS_PER_CLIENT: '3' });
+    const port = await listen(app);
+    const open = (): Promise<Socket> =>
+      new Promise((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const held = [await open(), await open(), await open()];
+    // Let the server count them before the next one comes.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await rawExchange(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toBeNull();
+
+    held.pop()!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = await rawExchange(
+      port,
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+    );
+    expect(statusOf(answer)).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+});
