@@ -1,7 +1,9 @@
 import DownloadIcon from '@mui/icons-material/Download';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
@@ -163,15 +165,20 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
             onChange={(e) => setFilter({ toDay: e.target.value })}
             slotProps={{ inputLabel: { shrink: true } }}
           />
-          <Button
-            variant="outlined"
-            startIcon={<DownloadIcon />}
-            href={api.exportUrl(filters)}
-            download
-            sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}
-          >
-            Ekspor CSV
-          </Button>
+          <Box sx={{ display: 'flex', gap: 1, gridColumn: { xs: '1 / -1', md: 'auto' } }}>
+            <Button
+              variant="outlined"
+              startIcon={<DownloadIcon />}
+              href={api.exportUrl(filters)}
+              download
+              sx={{ flexGrow: 1 }}
+            >
+              Ekspor CSV
+            </Button>
+            <IconButton aria-label="Muat ulang" onClick={reload} disabled={loading}>
+              <RefreshIcon />
+            </IconButton>
+          </Box>
         </Box>
       </Paper>
 
