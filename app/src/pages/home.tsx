@@ -1,15 +1,7 @@
-import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
-import Close from '@mui/icons-material/Close';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
-import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactElement } from 'react';
+import { lazy, useState } from 'react';
 import { useServices } from '../services/context';
 import Drawer from '../ui/lazy_drawer';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -19,6 +11,10 @@ import { useMounted } from '../ui/use_mounted';
 const LoginScreen = lazyScreen(() => import('./login'), 'LoginScreen');
 const ReportCameraScreen = lazyScreen(() => import('./laporan1_foto'), 'ReportCameraScreen');
 const PublicReportsScreen = lazyScreen(() => import('./cari_laporan'), 'PublicReportsScreen');
+// The sheet's code (its tick box and icons) comes with its first opening, not with the first screen.
+const PreReportInfoSheet = lazy(() =>
+  import('./home_sheet').then((m) => ({ default: m.PreReportInfoSheet })),
+);
 
 /** The phone-wide preference that the pre-report sheet has been dismissed for good. */
 export const HAS_SEEN_PRE_REPORT_INFO = 'hasSeenPreReportInfo';
@@ -162,101 +158,6 @@ export function HalamanBeranda() {
           />
         )}
       </Drawer>
-    </Box>
-  );
-}
-
-const _infoItems = [
-  {
-    icon: CheckCircleOutlineOutlined,
-    title: 'Tindak Lanjut Laporan',
-    text: 'Hanya laporan terkait permasalahan di Desa Sekar Arum saja yang akan ditindaklanjuti.',
-  },
-  {
-    icon: PlaceOutlined,
-    title: 'Lokasi Laporan',
-    text: 'Lokasi laporan kamu diambil secara otomatis berdasarkan lokasi yang tersimpan saat pengambilan foto.',
-  },
-  {
-    icon: LockOutlined,
-    title: 'Laporan Privat/Rahasia',
-    text: 'Jenis laporanmu akan otomatis terpilih privat/rahasia. Tetap pakai jenis ini jika kamu ingin laporanmu tidak terlihat oleh siapapun kecuali dirimu sendiri dan petugas.',
-  },
-  {
-    icon: PeopleOutlined,
-    title: 'Laporan Publik',
-    text: 'Ubah jenis laporan menjadi Publik pada laman Tinjau Laporan jika kamu ingin laporanmu terlihat oleh pengguna lainnya.',
-  },
-] as const;
-
-function _buildInfoItem({ icon: Icon, title, text }: (typeof _infoItems)[number]) {
-  return (
-    <Box key={title} sx={{ display: 'flex', alignItems: 'flex-start', py: '8px' }}>
-      <Icon sx={{ color: '#2196F3', fontSize: 24 }} />
-      <Box sx={{ width: 16, flexShrink: 0 }} />
-      <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: 16, lineHeight: 1.4 }}>
-        <b>{title}</b>
-        <br />
-        <Box component="span" sx={{ color: 'grey.600' }}>
-          {text}
-        </Box>
-      </Typography>
-    </Box>
-  );
-}
-
-/**
- * The sheet's content; made anew each time the sheet opens, so its tick
- * starts unset every time.
- */
-function PreReportInfoSheet({
-  onClose,
-  onProceed,
-}: {
-  onClose: () => void;
-  onProceed: (camera: ReactElement) => void;
-}) {
-  const { preferences } = useServices();
-  const mounted = useMounted();
-  const [dontShowAgain, setDontShowAgain] = useState(false);
-  const titleId = useId();
-
-  const _onProceed = async () => {
-    if (dontShowAgain) await preferences.setBool(HAS_SEEN_PRE_REPORT_INFO, true);
-    if (!mounted()) return;
-    onProceed(<ReportCameraScreen />);
-  };
-
-  return (
-    <Box role="dialog" aria-labelledby={titleId} sx={{ p: '24px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 22 }}>
-          Sudah siap untuk membuat laporanmu?
-        </Typography>
-        <IconButton aria-label="Tutup" onClick={onClose} edge="end">
-          <Close />
-        </IconButton>
-      </Box>
-      <Box sx={{ height: 8 }} />
-      <Typography sx={{ color: 'grey.600' }}>Baca ini dulu sebelum membuat laporan ya!</Typography>
-      <Box sx={{ height: 24 }} />
-      {_infoItems.map(_buildInfoItem)}
-      <Box sx={{ height: 24 }} />
-      <FormControlLabel
-        control={<Checkbox checked={dontShowAgain} onChange={(e) => setDontShowAgain(e.target.checked)} />}
-        label="Saya mengerti. Jangan tampilkan halaman ini lagi."
-        slotProps={{ typography: { sx: { fontSize: 14 } } }}
-      />
-      <Box sx={{ height: 16 }} />
-      <Button
-        fullWidth
-        variant="contained"
-        disableElevation
-        onClick={() => void _onProceed()}
-        sx={{ py: '16px', textTransform: 'none' }}
-      >
-        Buat Laporan
-      </Button>
     </Box>
   );
 }
