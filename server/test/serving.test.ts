@@ -2,8 +2,13 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db';
+import { OneLinePerRequest } from '../src/plugins/request_log';
+import { readSettings } from '../src/settings';
 import { appHeaders, buildTestApp, freshDataDir, signUp } from './helper';
 
 const script = `console.log(${JSON.stringify('WartaSigap '.repeat(400))});`;
@@ -288,9 +293,42 @@ describe('stopping the server', () => {
     expect(await Promise.all(signUps)).toEqual(Array(8).fill(200));
     expect(await exited).toBe(0);
     // Nothing it answered is lost.
-    const { openDatabase } = await import('../src/db');
     const db = openDatabase(dataDir);
     expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(8);
     db.close();
+  });
+});
+
+describe('request logs', () => {
+  it('write one line per request, without the query string that may carry a token', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+        done();
+      },
+    });
+    const dataDir = freshDataDir();
+    const db = openDatabase(dataDir);
+    const app = await buildApp({
+      settings: readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') }),
+      db,
+      mailer: { async send() {} },
+      fastify: { logger: { level: 'info', stream }, logController: new OneLinePerRequest() },
+    });
+    try {
+      await app.inject({ url: '/akun/verifikasi?token=rahasia-sekali-1234567890' });
+      await app.inject({ url: '/api/nope' });
+      const requests = lines.filter((line) => line.msg === 'request');
+      expect(requests).toEqual([
+        expect.objectContaining({ method: 'GET', path: '/akun/verifikasi', status: 400 }),
+        expect.objectContaining({ method: 'GET', path: '/api/nope', status: 404 }),
+      ]);
+      expect(lines.length).toBe(requests.length);
+      expect(JSON.stringify(lines)).not.toContain('rahasia-sekali');
+    } finally {
+      await app.close();
+      db.close();
+    }
   });
 });
