@@ -107,6 +107,8 @@ export class BrowserCameraHandle implements CameraHandle {
     const ImageCapture = _imageCaptureClass();
     this.capture = ImageCapture ? new ImageCapture(this.track) : null;
     const photo = await this.capture?.getPhotoCapabilities().catch(() => null);
+    // Released while the capabilities were read: dispose() has stopped the tracks already.
+    if (this.disposed) throw new Error('The camera was released before it was ready');
     this.support = { torch: capabilities.torch === true, fillLightModes: photo?.fillLightMode ?? [] };
     for (const video of [this.frameSource, ...this.previews]) this.show(video);
     this.isInitialized = true;
