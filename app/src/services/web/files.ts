@@ -39,7 +39,7 @@ export class OpfsFiles implements FileStore {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (error) {
-      // Closing an aborted stream keeps the old file whole rather than half written.
+      // The browser writes to a copy until close(): aborting keeps the old file whole, not half written.
       await writable.abort().catch(() => {});
       throw error;
     }
