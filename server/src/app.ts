@@ -17,7 +17,7 @@ import { compression } from './plugins/compression';
 import { csrfGuard } from './plugins/csrf';
 import { errorEnvelope, frameworkErrors } from './plugins/error_envelope';
 import { OkReply, strictAjv } from './plugins/schema';
-import { securityHeaders } from './plugins/security_headers';
+import { imageHostOrigins, securityHeaders } from './plugins/security_headers';
 import { sessionLookup } from './plugins/session';
 import { staticApp } from './plugins/static_app';
 import type { Settings } from './settings';
@@ -68,7 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorEnvelope);
   await app.register(securityHeaders, {
     https: settings.publicUrl.startsWith('https:') || settings.tls !== null,
-    imageOrigins: settings.imageHostUrl ? [settings.imageHostUrl] : [],
+    ...imageHostOrigins(settings.imageHostUrl),
   });
   await app.register(compression);
   await app.register(cookie);

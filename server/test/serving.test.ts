@@ -165,6 +165,13 @@ describe('security headers', () => {
     }
   });
 
+  it('allow the photos of a Cloudinary deployment from where Cloudinary serves them', async () => {
+    const { app } = await buildTestApp({ IMAGE_HOST_URL: 'https://api.cloudinary.com' });
+    const csp = String((await app.inject({ url: '/api/config' })).headers['content-security-policy']);
+    expect(csp).toContain("img-src 'self' blob: data: https://res.cloudinary.com;");
+    expect(csp).toContain("connect-src 'self' https://api.cloudinary.com;");
+  });
+
   it('add HSTS and upgrade requests only when users come over HTTPS', async () => {
     const { app } = await buildTestApp({ PUBLIC_URL: 'https://warta.sekararum.example' });
     const res = await app.inject({ url: '/api/config' });

@@ -4,19 +4,38 @@ import fp from 'fastify-plugin';
 export interface SecurityHeadersOptions {
   /** Whether users reach the server over HTTPS: only then HSTS and upgrading requests. */
   readonly https: boolean;
-  /** Origins besides our own that the app uploads to or loads images from. */
+  /** Origins besides our own that the app uploads photos to. */
+  readonly uploadOrigins: readonly string[];
+  /** Origins besides our own that report photos are shown from. */
   readonly imageOrigins: readonly string[];
 }
 
 /**
  * Security headers on every answer. The policy allows exactly what the app
  * loads: its own scripts, styles, fonts and workers; images from itself, from
- * blob: and data: (the photo previews) and from the image host; requests to
- * itself and the image host. MUI writes its styles at run time, hence inline
+ * blob: and data: (the photo previews) and from where the image host serves
+ * photos; requests to itself and the image host's upload address. MUI writes its styles at run time, hence inline
  * styles. The server's own /akun/ pages set a stricter policy of their own.
  */
+/**
+ * Where the app uploads to and shows photos from, besides this server: the
+ * image host's origin, except that Cloudinary takes uploads at
+ * api.cloudinary.com and serves them from res.cloudinary.com.
+ */
+export function imageHostOrigins(imageHostUrl: string | null): {
+  uploadOrigins: string[];
+  imageOrigins: string[];
+} {
+  if (imageHostUrl === null) return { uploadOrigins: [], imageOrigins: [] };
+  const cloudinary = new URL(imageHostUrl).host === 'api.cloudinary.com';
+  return {
+    uploadOrigins: [imageHostUrl],
+    imageOrigins: [cloudinary ? 'https://res.cloudinary.com' : imageHostUrl],
+  };
+}
+
 export const securityHeaders = fp<SecurityHeadersOptions>(
-  async (app, { https, imageOrigins }) => {
+  async (app, { https, uploadOrigins, imageOrigins }) => {
     await app.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
@@ -26,7 +45,7 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'blob:', 'data:', ...imageOrigins],
           fontSrc: ["'self'"],
-          connectSrc: ["'self'", ...imageOrigins],
+          connectSrc: ["'self'", ...uploadOrigins],
           workerSrc: ["'self'", 'blob:'],
           mediaSrc: ["'self'", 'blob:'],
           manifestSrc: ["'self'"],
