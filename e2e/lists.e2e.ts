@@ -123,8 +123,17 @@ test('the history loads ten reports, the next ones on scrolling to the end, and 
 
 test('a card shows its photo once it has loaded', async ({ page, server }) => {
   const uid = await signUp(page, server);
-  // Any web image the server holds serves: the app's own icon.
-  await addReport(page, server, uid, 'Laporan 1', 'publik', `${server.url}/icons/icon-192.png`);
+  // The app's own icon, uploaded as the wizard uploads a photo: a report names only photos of its image host.
+  const icon = await (await page.request.get(`${server.url}/icons/icon-192.png`)).body();
+  const upload = await page.request.post(`${server.url}/v1_1/sekararum/image/upload`, {
+    multipart: {
+      upload_preset: 'wartasigap',
+      file: { name: 'cropped_1.png', mimeType: 'image/png', buffer: icon },
+    },
+  });
+  expect(upload.status()).toBe(200);
+  const { secure_url } = (await upload.json()) as { secure_url: string };
+  await addReport(page, server, uid, 'Laporan 1', 'publik', secure_url);
 
   const list = await openHistory(page, server);
   const photo = list.getByRole('img', { name: 'Foto laporan' });
