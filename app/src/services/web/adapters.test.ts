@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FlashMode } from '../camera';
 import type { Geocoder } from '../geocoder';
 import type { LocationPermission } from '../location';
@@ -68,6 +68,18 @@ describe('location', () => {
     ['granted', 'no-fix', 'whileInUse'],
   ])('asked in state %s, the user answering %s gives %s', async (state, answer, permission) => {
     expect(await browser(state, answer).requestPermission()).toBe(permission);
+  });
+
+  it('knows the user allowed location as soon as the permission changes, without waiting for a fix', async () => {
+    const status = { state: 'prompt' as PermissionState, onchange: null as (() => void) | null };
+    const geolocation = { getCurrentPosition: () => {} } as unknown as Geolocation; // never answers
+    const permissions = { query: async () => status } as unknown as Permissions;
+    const asking = new BrowserLocation(() => ({ geolocation, permissions })).requestPermission();
+    await vi.waitFor(() => expect(status.onchange).not.toBeNull());
+    status.state = 'granted';
+    status.onchange!();
+    expect(await asking).toBe('whileInUse');
+    expect(status.onchange).toBeNull();
   });
 
   it('answers the position, and a failed one as an Error with the reason', async () => {

@@ -61,6 +61,26 @@ export class BrowserLocation implements LocationService {
   }
 
   async requestPermission(): Promise<LocationPermission> {
+    // Allowing is known the moment the user answers, before any position
+    // comes: the permission's change says so, so the step need not wait for a fix twice.
+    const status = await this.apis()
+      .permissions?.query({ name: 'geolocation' })
+      .catch(() => null);
+    let onAllowed: (() => void) | undefined;
+    const allowed = new Promise<LocationPermission>((resolve) => {
+      onAllowed = () => {
+        if (status?.state === 'granted') resolve('whileInUse');
+      };
+    });
+    if (status) status.onchange = onAllowed!;
+    try {
+      return await Promise.race([allowed, this.askByPosition()]);
+    } finally {
+      if (status) status.onchange = null;
+    }
+  }
+
+  private async askByPosition(): Promise<LocationPermission> {
     try {
       await this.position({ enableHighAccuracy: false, maximumAge: Infinity });
       return 'whileInUse';
