@@ -59,6 +59,9 @@ async function startServer(dataDir: string, readWorkers: number): Promise<Server
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'error',
       READ_WORKERS: String(readWorkers),
+      // The load is a few accounts writing far more than a resident may, with Cloudinary photo addresses.
+      REPORTS_PER_HOUR: '1000000000',
+      IMAGE_HOST_URL: 'https://api.cloudinary.com',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -202,7 +205,8 @@ function kinds(
           request.body = JSON.stringify({
             fields: {
               userId: a.uid,
-              imageUrl: 'https://res.cloudinary.com/sekararum/image/upload/v1/cropped_1.jpg',
+              // Photos are the upload route's business: a report without one is as valid.
+              imageUrl: '',
               alamat: 'Gang Melati, Sekar Arum',
               detailAlamat: null,
               deskripsi,

@@ -81,7 +81,7 @@ const CASES: Case[] = [
     cursor: cursorAt('laporan_prefix', 'prefix = ?', 0.5, hundred.prefix),
   },
   { name: 'search "k" (1 letter of it)', shape: search('k') },
-  { name: `search "${longOld.prefix}" (25k old, 12 shared)`, shape: search(longOld.prefix) },
+  { name: `search "${longOld.prefix}" (25k old, behind newer)`, shape: search(longOld.prefix) },
   {
     name: 'search 13 letters, few matches',
     shape: search('pemeliharaan '),

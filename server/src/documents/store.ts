@@ -54,19 +54,16 @@ const AFTER_CURSOR = '(tanggal_seconds, tanggal_nanos, id) < (@seconds, @nanosec
 const IN_RANGE = 'deskripsi_lower >= @atLeast AND deskripsi_lower <= @atMost';
 
 /**
- * A search longer than the prefix table's prefixes with fewer matches than
- * this is answered by sorting them from the text index; more, and the rows of
- * its first SEARCH_PREFIX_LENGTH characters are walked newest first, where
- * a page fills within a few rows unless most of them are newer reports whose
- * text goes on differently.
- */
-const FEW_MATCHES = 1000;
-/**
- * How far that walk goes before it gives up on filling the page there; the
- * rest then comes from the text index, of which only the matches older than
- * where the walk stopped are sorted.
+ * A search longer than the prefix table's prefixes walks the rows of its
+ * first SEARCH_PREFIX_LENGTH characters newest first, testing the whole text
+ * kept there; this many rows without a full page, and the rest of the page
+ * comes from the text index, of which only the matches older than where the
+ * walk stopped are sorted. The walk fills a page within a few rows unless most
+ * of those rows are newer reports whose text goes on differently.
  */
 const WALK_LIMIT = 2000;
+/** Below this many matches, sorting them all from the text index costs less than any walk. */
+const FEW_MATCHES = 100;
 
 type Row = { id: string; data: string };
 
@@ -79,8 +76,8 @@ export class DocumentsReader {
   private readonly selectReport: Statement;
   private readonly selectUser: Statement;
   private readonly pages: Record<string, Statement>;
-  private readonly countMatches: Statement;
   private readonly walkPrefix: Record<string, Statement>;
+  private readonly countMatches: Statement;
   private readonly inOneRead: <T>(run: () => T) => T;
 
   constructor(protected readonly db: Db) {
