@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { FIELD_DESCRIPTION, walkToReview } from './field_steps';
 import { CSRF_HEADERS, expect, test } from './fixtures';
-import { repoRoot, startServer, type RunningServer } from './server';
+import { appDir as builtApp, repoRoot, startServer, type RunningServer } from './server';
 import { startGeocoderStub, STUB_ADDRESS, type GeocoderStub } from './wizard_fixtures';
 
 /** Waits until the service worker has cached the app and controls the page. */
@@ -17,6 +17,19 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
       navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
     );
   });
+}
+
+/** A build of the app of its own, with the given build settings, in a new temporary folder. */
+function buildApp(env: Record<string, string>): string {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'wartasigap-pwa-app-'));
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const built = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    { cwd: repoRoot, env: { ...process.env, ...env }, encoding: 'utf8' },
+  );
+  expect(built.status, `${built.stdout}${built.stderr}`).toBe(0);
+  return outDir;
 }
 
 test('Chromium finds the manifest, its icons and the service worker, and would offer to install the app', async ({
@@ -118,14 +131,7 @@ test.describe('an upload that hangs on a weak signal', () => {
   // The stall time is a build setting: this flow runs on a build of its own with a short one.
   test.beforeAll(async () => {
     test.setTimeout(120_000);
-    appDir = mkdtempSync(path.join(tmpdir(), 'wartasigap-stall-app-'));
-    const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-    const built = spawnSync(
-      process.execPath,
-      [vite, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
-      { cwd: repoRoot, env: { ...process.env, VITE_UPLOAD_STALL_MS: String(STALL_MS) }, encoding: 'utf8' },
-    );
-    expect(built.status, `${built.stdout}${built.stderr}`).toBe(0);
+    appDir = buildApp({ VITE_UPLOAD_STALL_MS: String(STALL_MS) });
     geocoder = await startGeocoderStub();
     stallServer = await startServer({ APP_DIR: appDir, GEOCODER_URL: geocoder.url });
   });
@@ -167,5 +173,72 @@ test.describe('an upload that hangs on a weak signal', () => {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.getByRole('button', { name: 'Kirim' }).click();
     await expect(page.getByText('Laporan berhasil dikirim!')).toBeVisible();
+  });
+});
+
+test.describe('a new version', () => {
+  let deployed = '';
+  let nextVersion = '';
+  let server: RunningServer;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    // Any change of the code makes a new version; a build setting is the quickest one.
+    nextVersion = buildApp({ VITE_UPLOAD_STALL_MS: '59000' });
+    deployed = mkdtempSync(path.join(tmpdir(), 'wartasigap-pwa-deployed-'));
+    cpSync(builtApp, deployed, { recursive: true });
+    server = await startServer({ APP_DIR: deployed });
+  });
+  test.afterAll(async () => {
+    await server?.dispose();
+    for (const dir of [deployed, nextVersion]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const mainScript = (page: Page) =>
+    page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+  const waitingVersion = (page: Page) =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null);
+
+  test('waits while the app is open, also when a second window starts, and takes over at the next launch', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(server.url);
+    await controlledByServiceWorker(page);
+    const first = await mainScript(page);
+    // A resident in the middle of something: a screen pushed and a field typed in.
+    await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+    const email = page.getByRole('textbox', { name: 'Email' });
+    await email.fill('warga@example.id');
+
+    // The village deploys a new version; the open app finds it.
+    cpSync(nextVersion, deployed, { recursive: true, force: true });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await expect.poll(() => waitingVersion(page)).toBe(true);
+    await expect(email).toHaveValue('warga@example.id');
+
+    // A second window launches while the first is still open: the new version still waits.
+    const second = await context.newPage();
+    const keptWaiting = second.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('A new version of the app is ready'),
+      timeout: 15_000,
+    });
+    await second.goto(server.url);
+    await keptWaiting;
+    await expect(second.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
+    expect(await waitingVersion(second)).toBe(true);
+    expect(await mainScript(second)).toBe(first);
+    await expect(email).toHaveValue('warga@example.id');
+
+    // The next launch with no other window open runs the new version.
+    await page.close();
+    await second.reload();
+    // The page loads once more under the new version; asked meanwhile, it has no answer.
+    await expect.poll(() => mainScript(second).catch(() => first), { timeout: 15_000 }).not.toBe(first);
+    await expect(second.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
+    expect(await waitingVersion(second)).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { registerServiceWorker, UPDATE_CHECK_MS, type ServiceWorkerHost } from '
 /** A browser stand-in: one registration whose workers the test sets, events it fires by hand. */
 function fakeHost(workers: { waiting?: boolean; active?: boolean }) {
   const posted: unknown[] = [];
-  const listeners: Record<string, (() => void)[]> = {};
+  const listeners: Record<string, ((event?: unknown) => void)[]> = {};
   const foreground: (() => void)[] = [];
   let clock = 0;
   const registration = {
@@ -16,7 +16,8 @@ function fakeHost(workers: { waiting?: boolean; active?: boolean }) {
   const host = {
     container: {
       register: vi.fn(() => Promise.resolve(registration)),
-      addEventListener: (type: string, listener: () => void) => (listeners[type] ??= []).push(listener),
+      addEventListener: (type: string, listener: (event?: unknown) => void) =>
+        (listeners[type] ??= []).push(listener),
     },
     reload: vi.fn(),
     onForeground: (listener: () => void) => foreground.push(listener),
@@ -26,7 +27,7 @@ function fakeHost(workers: { waiting?: boolean; active?: boolean }) {
     host,
     posted,
     registration,
-    fire: (type: string) => listeners[type]?.forEach((listener) => listener()),
+    fire: (type: string, event?: unknown) => listeners[type]?.forEach((listener) => listener(event)),
     comeBack: (afterMs: number) => {
       clock += afterMs;
       foreground.forEach((listener) => listener());

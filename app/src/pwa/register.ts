@@ -1,4 +1,4 @@
-import { SKIP_WAITING_IF_ALONE } from './messages';
+import { SKIP_WAITING_IF_ALONE, WAITING_FOR_OTHER_WINDOWS } from './messages';
 
 /** What the registration needs of the browser, so tests can stand in for it. */
 export interface ServiceWorkerHost {
@@ -30,6 +30,12 @@ export async function registerServiceWorker(host: ServiceWorkerHost, scriptUrl =
       if (reloaded) return;
       reloaded = true;
       host.reload();
+    });
+    host.container.addEventListener('message', (event) => {
+      if ((event.data as { type?: unknown } | null)?.type === WAITING_FOR_OTHER_WINDOWS)
+        console.info(
+          'A new version of the app is ready: it starts once the other windows of the app are closed.',
+        );
     });
     waiting.postMessage({ type: SKIP_WAITING_IF_ALONE });
   }

@@ -3,7 +3,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { isAppNavigation } from './navigation';
-import { SKIP_WAITING_IF_ALONE } from './messages';
+import { SKIP_WAITING_IF_ALONE, WAITING_FOR_OTHER_WINDOWS } from './messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
@@ -34,6 +34,7 @@ self.addEventListener('message', (event) => {
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       if (windows.length <= 1) return self.skipWaiting();
+      (event.source as Client | null)?.postMessage({ type: WAITING_FOR_OTHER_WINDOWS });
     }),
   );
 });
