@@ -55,8 +55,11 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     async (request, reply) => {
       const email = readEmail(request.body.email);
       const password = wellFormed(request.body.password, 'password');
-      if (!(await context.ip.take(request.ip)) || !(await context.signUp.take(email)))
-        throw tooManyRequests();
+      const allowed = await takeAll([
+        [context.ip, request.ip],
+        [context.signUp, email],
+      ]);
+      if (!allowed) throw tooManyRequests();
       if (password.length < MIN_PASSWORD) throw weakPassword();
       if (accountByEmail(db, email)) throw emailInUse();
       const passwordHash = await hashPassword(password);
@@ -149,7 +152,11 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     { schema: { body: Strict({ email: Email }), response: { 200: OkReply } } },
     async (request) => {
       const email = readEmail(request.body.email);
-      if (!(await context.ip.take(request.ip)) || !(await context.reset.take(email))) throw tooManyRequests();
+      const allowed = await takeAll([
+        [context.ip, request.ip],
+        [context.reset, email],
+      ]);
+      if (!allowed) throw tooManyRequests();
       // The same answer, in the same time, whether or not the address has an
       // account: looking it up, writing the token and sending the mail all
       // happen after the answer has gone.
