@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { CSRF_HEADERS, expect, test } from './fixtures';
-import type { RunningServer } from './server';
+import { startServer, type RunningServer } from './server';
+import { startGeocoderStub } from './wizard_fixtures';
 
 const top = (page: Page) => page.locator('[data-screen-depth]').last();
 const messageBar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
@@ -63,4 +64,60 @@ test('a resident who mistypes a few times still gets in; a guesser is stopped at
   expect(await attempt(guesser, neighbour, 'rahasia-tetangga')).toBe(429);
   await expect(messageBar(guesser, 'Terjadi kesalahan.').first()).toBeVisible();
   await guesser.context().close();
+});
+
+test.describe('a resident who sends more reports than an hour allows', () => {
+  test.use({ geolocation: { latitude: -7.81234, longitude: 112.01111 }, permissions: ['geolocation'] });
+
+  test('is told so on the review, and keeps the report to send later', async ({ page }) => {
+    const geocoder = await startGeocoderStub();
+    const server = await startServer({ GEOCODER_URL: geocoder.url, REPORTS_PER_HOUR: '1' });
+    try {
+      // Signed up on this server of its own: the page shares the session cookie.
+      const signup = await page.request.post(`${server.url}/api/auth/signup`, {
+        data: { email: 'rajin.melapor@example.id', password: 'rahasia-sekali-123' },
+        headers: CSRF_HEADERS,
+      });
+      expect(signup.ok(), await signup.text()).toBe(true);
+      await page.goto(server.url);
+      const report = async (description: string, first: boolean) => {
+        await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+        // The sheet comes before the first report only: its checkbox says not to show it again.
+        if (first) {
+          await page
+            .getByRole('checkbox', { name: 'Saya mengerti. Jangan tampilkan halaman ini lagi.' })
+            .check();
+          await page.getByRole('button', { name: 'Buat Laporan' }).click();
+        }
+        await page.getByRole('button', { name: 'Ambil foto' }).click();
+        await page.getByRole('button', { name: 'Gunakan' }).click();
+        await expect(top(page).getByTestId('photo-location')).not.toBeEmpty();
+        await page.getByRole('button', { name: 'Selanjutnya' }).click();
+        await page.getByRole('textbox', { name: 'Deskripsi laporan' }).fill(description);
+        await page.getByRole('button', { name: 'Selanjutnya' }).click();
+        await expect(page.getByRole('heading', { name: 'Tinjau Laporan' })).toBeVisible();
+        await page.getByRole('checkbox', { name: 'Ya, saya setuju' }).check();
+        await page.getByRole('button', { name: 'Kirim' }).click();
+      };
+      await report(
+        'Lampu penerangan jalan di gang Mawar mati sejak tiga hari yang lalu, gelap sekali.',
+        true,
+      );
+      await expect(page.getByText('Laporan berhasil dikirim!')).toBeVisible();
+      await report(
+        'Saluran air di depan pasar tersumbat sampah dan meluap ke jalan setiap kali hujan.',
+        false,
+      );
+      await expect(
+        messageBar(
+          page,
+          'Gagal mengirim laporan: [documents/too-many-requests] Too many reports from this account: at most 1 an hour.',
+        ),
+      ).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Tinjau Laporan' })).toBeVisible();
+    } finally {
+      await server.dispose();
+      await geocoder.close();
+    }
+  });
 });
