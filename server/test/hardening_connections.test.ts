@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings';
 import { buildWith, listen, rawExchange, statusOf } from './fixtures/hardening';
 
 // Short for the test; the defaults are minutes and seconds.
@@ -52,5 +53,19 @@ describe('connections of one client address', () => {
     );
     expect(statusOf(answer)).toBe(200);
     for (const socket of held) socket.destroy();
+  });
+});
+
+describe('the limits as settings', () => {
+  it.each([
+    [
+      { HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '10000' },
+      /^Setting HEADERS_TIMEOUT_MS: .*REQUEST_TIMEOUT_MS/,
+    ],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, /^Setting MAX_CONNECTIONS_PER_CLIENT:/],
+    [{ KEEP_ALIVE_TIMEOUT_MS: '5s' }, /^Setting KEEP_ALIVE_TIMEOUT_MS:/],
+    [{ REPORTS_PER_HOUR: '-1' }, /^Setting REPORTS_PER_HOUR:/],
+  ])('refuses %o at start with the name of the setting', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
