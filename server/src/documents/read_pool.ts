@@ -26,10 +26,11 @@ interface Slot {
 /**
  * Reads sent ahead to one thread. With one at a time, a thread would idle
  * for a turn of this process's event loop between reads, and a busy loop
- * would starve the pool; a few ahead keep it fed, few enough that a slow read
- * delays little behind it.
+ * would starve the pool; enough ahead keep it fed through a slow turn of the
+ * loop (a burst of writes, each waiting for the disk), while new reads still
+ * go to the least busy thread.
  */
-const AHEAD = 4;
+const AHEAD = 32;
 
 /** How long a shutdown waits for reads in flight before it stops the threads anyway. */
 const DRAIN_LIMIT_MS = 10_000;
@@ -139,6 +140,8 @@ export interface DocumentReads {
   getReport(id: string): Promise<ReportRow | undefined>;
   getUser(uid: string): Promise<ReturnType<DocumentsReader['getUser']>>;
   queryReports(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<StoredDocument[]>;
+  /** The query route's answer as JSON text, made in the thread. */
+  queryReportsJson(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -156,6 +159,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
       getReport: async (id) => reader.getReport(id),
       getUser: async (uid) => reader.getUser(uid),
       queryReports: async (shape, cursor, limit) => reader.queryReports(shape, cursor, limit),
+      queryReportsJson: async (shape, cursor, limit) => reader.queryReportsJson(shape, cursor, limit),
       close: async () => {},
     };
   }
@@ -168,6 +172,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     getReport: (id) => pool.run('getReport', [id]),
     getUser: (uid) => pool.run('getUser', [uid]),
     queryReports: (shape, cursor, limit) => pool.run('queryReports', [shape, cursor, limit]),
+    queryReportsJson: (shape, cursor, limit) => pool.run('queryReportsJson', [shape, cursor, limit]),
     close: () => pool.close(),
   };
 }

@@ -14,6 +14,8 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   getUser: (uid: string) => reader.getUser(uid),
   queryReports: (shape: ReportShape, cursor: Cursor | undefined, limit: number) =>
     reader.queryReports(shape, cursor, limit),
+  queryReportsJson: (shape: ReportShape, cursor: Cursor | undefined, limit: number) =>
+    reader.queryReportsJson(shape, cursor, limit),
 };
 
 parentPort!.on('message', ({ id, op, args }: ReadRequest) => {

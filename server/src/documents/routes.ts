@@ -162,7 +162,7 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
   app.post(
     '/laporan/query',
     { schema: { body: QueryBody, response: { 200: QueryReply } } },
-    async (request) => {
+    async (request, reply) => {
       const { shape, cursor, limit } = checkQuery(request.body);
       if (shape.kind === 'history') {
         const account = signedIn(request);
@@ -170,7 +170,11 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
       }
       // The cursor is only a position (a time and an id): no document is read for it, so a cursor
       // naming a report the requester may not see reveals nothing.
-      return { documents: await reads.queryReports(shape, cursor, limit) };
+      // The thread writes the answer with the stored documents as they are; Fastify sends a JSON
+      // string unchanged (the typed reply only knows the object form, hence the cast).
+      return reply
+        .type('application/json; charset=utf-8')
+        .send((await reads.queryReportsJson(shape, cursor, limit)) as never);
     },
   );
 

@@ -166,20 +166,32 @@ export class DocumentsReader {
 
   /** One page of a list, newest `tanggalDibuat` first, equal times by id descending. */
   queryReports(shape: ReportShape, cursor: Cursor | undefined, limit: number): StoredDocument[] {
+    return this.rows(shape, cursor, limit).map((row) => ({
+      id: row.id,
+      data: JSON.parse(row.data) as WireFields,
+    }));
+  }
+
+  private rows(shape: ReportShape, cursor: Cursor | undefined, limit: number): Row[] {
     const at = cursor ? { seconds: cursor.seconds, nanoseconds: cursor.nanoseconds, id: cursor.id } : {};
-    let rows: Row[];
     switch (shape.kind) {
       case 'history':
-        rows = this.page(cursor ? 'historyAfter' : 'history', { userId: shape.userId, ...at, limit });
-        break;
+        return this.page(cursor ? 'historyAfter' : 'history', { userId: shape.userId, ...at, limit });
       case 'public':
-        rows = this.page(cursor ? 'publicAfter' : 'public', { ...at, limit });
-        break;
+        return this.page(cursor ? 'publicAfter' : 'public', { ...at, limit });
       case 'search':
-        rows = this.search(shape, cursor, limit);
-        break;
+        return this.search(shape, cursor, limit);
     }
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireFields }));
+  }
+
+  /**
+   * The same page as the query route's whole answer, `{"documents":[…]}`,
+   * with each document's stored JSON spliced in as it is: nothing is parsed
+   * or copied between threads but one string.
+   */
+  queryReportsJson(shape: ReportShape, cursor: Cursor | undefined, limit: number): string {
+    const rows = this.rows(shape, cursor, limit);
+    return `{"documents":[${rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]}`;
   }
 
   /**
