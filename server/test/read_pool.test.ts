@@ -73,6 +73,10 @@ describe('the read pool', () => {
       expect(ids(await reads.queryReports(shape, undefined, 10))).toEqual(
         ids(store.queryReports(shape, undefined, 10)),
       );
+      // The route's answer, written in the thread from the stored text, is the same page.
+      expect(JSON.parse(await reads.queryReportsJson(shape, undefined, 10))).toEqual({
+        documents: store.queryReports(shape, undefined, 10),
+      });
     }
     expect(await reads.getReport('r000001')).toEqual(store.getReport('r000001'));
     expect(await reads.getReport('missing')).toBeUndefined();
