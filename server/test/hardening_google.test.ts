@@ -49,7 +49,7 @@ describe('pending Google sign-ins', () => {
         expect(t.flows.take('x')).toBeUndefined();
         t.later(FLOW_LIFETIME_MS);
         expect(t.flows.take('y')).toBeUndefined();
-        // A used or expired flow frees its client's place.
+        // A client whose flows were used or expired starts new ones.
         expect(t.flows.add('z1', 'A', t.flow()) && t.flows.add('z2', 'A', t.flow())).toBe(true);
         expect(t.flows.take('z1')).toBeDefined();
       },

@@ -25,14 +25,19 @@ export interface PendingFlow {
 interface Entry {
   readonly flow: PendingFlow;
   readonly client: string;
+  /** Set once the callback has taken it: kept until it expires, so it still holds its place. */
+  used: boolean;
 }
 
 /**
  * The flows in progress, bounded per client and in total. Every flow lives
- * equally long, so the Map's insertion order is also expiry order: expired
- * flows are dropped from its front, and each call costs the same however many
- * are pending. A client over its bound loses its own oldest flow (an abandoned
- * popup); when all are taken, new flows are refused until some end.
+ * equally long, so the Map's insertion order is also expiry order, and each
+ * client's flows are in order too: entries only ever leave from the front, as
+ * they expire, or as their client's oldest when it is over its bound. A used
+ * flow stays (marked) until it expires, so no key is deleted and added again
+ * over and over, which makes V8's Map lookups slow down with its size. Each
+ * call costs the same however many flows are pending. When all places are
+ * taken, new flows are refused until some expire.
  */
 export class PendingFlows {
   private readonly flows = new Map<string, Entry>();
@@ -52,36 +57,45 @@ export class PendingFlows {
   /** Keeps `flow` under `id`; false when every place is taken. */
   add(id: string, client: string, flow: PendingFlow): boolean {
     this.prune();
-    const own = this.byClient.get(client) ?? [];
-    if (own.length >= this.perClient) this.remove(own[0]!);
+    const own = this.byClient.get(client);
+    // A client over its bound gives up its own oldest flow (an abandoned popup), nobody else's.
+    if (own !== undefined && own.length >= this.perClient) this.dropOldestOf(client);
     else if (this.flows.size >= this.total) return false;
-    this.flows.set(id, { flow, client });
-    this.byClient.set(client, [...(this.byClient.get(client) ?? []), id]);
+    this.flows.set(id, { flow, client, used: false });
+    const list = this.byClient.get(client);
+    if (list) list.push(id);
+    else this.byClient.set(client, [id]);
     return true;
   }
 
-  /** The flow of `id`, used up; undefined when unknown or expired. */
+  /** The flow of `id`, used up; undefined when unknown, used or expired. */
   take(id: string): PendingFlow | undefined {
     const entry = this.flows.get(id);
-    if (!entry) return undefined;
-    this.remove(id);
+    if (!entry || entry.used) return undefined;
+    entry.used = true;
     return entry.flow.expiresAt > this.now() ? entry.flow : undefined;
   }
 
-  private remove(id: string): void {
-    const entry = this.flows.get(id);
-    if (!entry) return;
+  private dropOldestOf(client: string): void {
+    const oldest = this.byClient.get(client)?.[0];
+    if (oldest !== undefined) this.drop(oldest, client);
+  }
+
+  private drop(id: string, client: string): void {
     this.flows.delete(id);
-    const rest = (this.byClient.get(entry.client) ?? []).filter((other) => other !== id);
-    if (rest.length > 0) this.byClient.set(entry.client, rest);
-    else this.byClient.delete(entry.client);
+    const own = this.byClient.get(client);
+    if (!own) return;
+    // At its front but for a clock set back; a client holds few flows, so the search is short.
+    const at = own.indexOf(id);
+    if (at >= 0) own.splice(at, 1);
+    if (own.length === 0) this.byClient.delete(client);
   }
 
   private prune(): void {
     const now = this.now();
     for (const [id, entry] of this.flows) {
       if (entry.flow.expiresAt > now) break;
-      this.remove(id);
+      this.drop(id, entry.client);
     }
   }
 }
