@@ -114,20 +114,29 @@ function capConnectionsPerClient(
 ): void {
   if (trustProxy === true) return;
   const trusted = trustProxy === false ? () => false : proxyAddr.compile([...trustProxy]);
+  // Counts stay at 0 rather than being deleted at once: deleting and re-adding
+  // one key over and over (a client that reconnects in a loop) makes V8's Map
+  // slower the larger it is. Zeros are swept once they outnumber the rest.
   const open = new Map<string, number>();
+  let clients = 0;
   server.on('connection', (socket) => {
     const address = socket.remoteAddress;
     if (address === undefined || trusted(address, 0)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perClient) {
+    const count = open.get(address) ?? 0;
+    if (count >= perClient) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    if (count === 0) clients++;
+    open.set(address, count + 1);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      open.set(address, left);
+      if (left > 0) return;
+      clients--;
+      if (open.size > 2 * clients + 1024) {
+        for (const [key, value] of open) if (value === 0) open.delete(key);
+      }
     });
   });
 }
