@@ -1,13 +1,14 @@
 // The bounds that keep one client from exhausting the server, at their worst:
 // a Google sign-in start with no flow pending against one with every place
 // taken, the memory 50,000 starts from as many clients leave, and a sign-in's
-// limiter check with one key known against 100,000. Each pair is measured in
+// limiter check with one key known against 100,000, and an upload's check with
+// 1,000 clients in the window against 40,000. Each pair is measured in
 // this one run and printed with its ratio.
 import { randomBytes } from 'node:crypto';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { FLOW_LIFETIME_MS, FLOWS_IN_TOTAL, PendingFlows } from '../server/src/accounts/google';
-import { Limiter, takeAll } from '../server/src/accounts/rate_limit';
+import { Limiter, SlidingWindowLimiter, takeAll } from '../server/src/accounts/rate_limit';
 
 const SAMPLES = 2_000;
 
@@ -101,3 +102,19 @@ line(
   stats(await limiterTimes(1)),
   stats(await limiterTimes(100_000)),
 );
+
+/** One upload's check, with `clients` other clients already in the window (one address each, as IPv6 allows). */
+function uploadTimes(clients: number): number[] {
+  const limiter = new SlidingWindowLimiter(60, 3600_000);
+  for (let i = 0; i < clients; i++) limiter.take(`2001:db8::${i.toString(16)}`);
+  const times: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const started = process.hrtime.bigint();
+    limiter.take(`2001:db8:1::${i.toString(16)}`);
+    times.push(Number(process.hrtime.bigint() - started));
+  }
+  return times;
+}
+
+uploadTimes(100);
+line('upload limiter check: 1,000 → 40,000 clients', stats(uploadTimes(1_000)), stats(uploadTimes(40_000)));

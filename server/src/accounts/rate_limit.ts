@@ -75,6 +75,8 @@ function rejectedOnly(error: unknown): undefined {
  */
 export class SlidingWindowLimiter {
   private readonly hits = new Map<string, number[]>();
+  /** Sweeps happen when the keys have doubled since the last one, so their cost is spread over the records. */
+  private sweepAt = 10_000;
 
   constructor(
     readonly limit: number,
@@ -91,7 +93,10 @@ export class SlidingWindowLimiter {
     const recent = this.recent(key);
     recent.push(this.now());
     this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.sweep();
+    if (this.hits.size > this.sweepAt) {
+      this.sweep();
+      this.sweepAt = Math.max(10_000, 2 * this.hits.size);
+    }
   }
 
   /** Records the event and answers whether it was within the limit. */
