@@ -59,6 +59,9 @@ async function startServer(dataDir: string, readWorkers: number): Promise<Server
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'error',
       READ_WORKERS: String(readWorkers),
+      // A few accounts stand for a village's residents: lift the per-account and per-address limits.
+      REPORTS_PER_HOUR: '1000000000',
+      MAX_CONNECTIONS_PER_CLIENT: '10000',
       // The load is a few accounts writing far more than a resident may, with Cloudinary photo addresses.
       REPORTS_PER_HOUR: '1000000000',
       IMAGE_HOST_URL: 'https://api.cloudinary.com',
