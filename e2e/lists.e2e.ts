@@ -141,6 +141,18 @@ test('a card shows its photo once it has loaded', async ({ page, server }) => {
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
   await expect(list.getByText('Gagal memuat gambar')).toHaveCount(0);
   await expect(list.getByRole('progressbar')).toHaveCount(0);
+
+  // A loaded photo must stay hidden with its tab, and with its frame under a pushed screen. Found by
+  // its element, not its role: a hidden tab is also hidden from the accessibility tree.
+  const element = list.locator('img[alt="Foto laporan"]');
+  await page.getByRole('button', { name: 'Profil', exact: true }).click();
+  await expect(element).toHaveCount(1);
+  await expect(element).toBeHidden();
+  await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
+  await expect(photo).toBeVisible();
+  await page.getByRole('button', { name: 'Notifikasi' }).click();
+  await expect(page.getByText('Tidak ada notifikasi baru')).toBeVisible();
+  await expect(element).toBeHidden();
 });
 
 test('an empty history says so and can still be pulled to refresh', async ({ page, server }) => {

@@ -103,7 +103,8 @@ export function HomePage() {
                 position: 'absolute',
                 inset: 0,
                 overflowY: 'auto',
-                visibility: selected ? 'visible' : 'hidden',
+                // Inherited, not "visible": a frame beneath another screen stays hidden as a whole.
+                visibility: selected ? 'inherit' : 'hidden',
               }}
             >
               {page}

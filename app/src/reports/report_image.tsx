@@ -45,7 +45,8 @@ export function ReportImage({ url, width, height, loading, failure }: ReportImag
           width: '100%',
           height: '100%',
           objectFit: 'cover',
-          visibility: phase === 'loaded' ? 'visible' : 'hidden',
+          // Inherited once loaded: an explicit "visible" would show the photo through a hidden tab or screen.
+          visibility: phase === 'loaded' ? 'inherit' : 'hidden',
         }}
       />
     </Box>
