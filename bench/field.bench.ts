@@ -18,7 +18,9 @@
 // The real server serves a build of the app made for this run; the geocoder
 // is the browser flows' stub. The service worker's own downloads (the cache
 // it fills after the first visit) are not throttled: only the page is.
-// Runs: FIELD_RUNS (5) visits of each kind, FIELD_SEND_RUNS (3) reports of each.
+// Runs: FIELD_RUNS (5) visits of each kind, FIELD_SEND_RUNS (3) reports with
+// the camera photo and FIELD_BIG_RUNS (1) with the 12-megapixel one, whose
+// upload alone takes minutes on these profiles.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
@@ -34,6 +36,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const VISIT_RUNS = Number(process.env.FIELD_RUNS ?? 5);
 const SEND_RUNS = Number(process.env.FIELD_SEND_RUNS ?? 3);
+const BIG_RUNS = Number(process.env.FIELD_BIG_RUNS ?? 1);
 const CPU_SLOWDOWN = 4;
 
 interface Profile {
@@ -326,7 +329,9 @@ try {
     }
   }
 
-  console.log(`\n"Kirim": ${SEND_RUNS} reports per photo and profile`);
+  console.log(
+    `\n"Kirim": ${SEND_RUNS} reports with the camera photo, ${BIG_RUNS} with the 12 MP one, per profile`,
+  );
   const context = await newContext(browser);
   const signUp = await context.request.post(`${proxy.url}/api/auth/signup`, {
     data: { email: `lapangan${Date.now()}@example.id`, password: 'rahasia-sekali-123' },
@@ -335,22 +340,23 @@ try {
   if (!signUp.ok()) throw new Error(`sign-up failed: ${await signUp.text()}`);
   await cachedByServiceWorker(context, proxy.url);
   console.log(`  gallery photo: 4000 × 3000 JPEG, ${(gallery.buffer.length / 1e6).toFixed(2)} MB`);
-  for (const [label, photo] of [
-    ['camera photo', 'camera'],
-    ['12 MP gallery photo', gallery],
+  for (const [label, photo, count] of [
+    ['camera photo', 'camera', SEND_RUNS],
+    ['12 MP gallery photo', gallery, BIG_RUNS],
   ] as const) {
     for (const profile of PROFILES) {
       const runs: Sent[] = [];
-      for (let run = 0; run < SEND_RUNS; run++)
+      for (let run = 0; run < count; run++)
         runs.push(await send(context, proxy.url, proxy.counted, photo, profile));
       const times = runs.flatMap((r) => (r.ms === null ? [] : [r.ms]));
       const bytes = median(runs.map((r) => r.bytes));
-      const photoBytes = median(runs.map((r) => r.photoBytes));
+      const stored = runs.flatMap((r) => (r.ms === null ? [] : [r.photoBytes]));
+      const photoMb = stored.length ? `${(median(stored) / 1e6).toFixed(3)} MB` : 'not stored';
       const took = times.length
         ? `median ${seconds(median(times))}, p99 ${seconds(p99(times))}`
         : 'never sent';
       console.log(
-        `  ${label.padEnd(19)} ${profile.name.padEnd(8)} sends ${(bytes / 1e6).toFixed(3)} MB (photo ${(photoBytes / 1e6).toFixed(3)} MB): ${took}` +
+        `  ${label.padEnd(19)} ${profile.name.padEnd(8)} sends ${(bytes / 1e6).toFixed(3)} MB (photo ${photoMb}): ${took}` +
           (times.length < runs.length ? ` (${runs.length - times.length} of ${runs.length} failed)` : ''),
       );
     }
