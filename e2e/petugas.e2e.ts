@@ -194,6 +194,13 @@ test('the desk answers a stale change plainly and works on a phone', async ({ br
   await context.close();
 });
 
+// The fixture's page fails the test on any console error, a refused request included.
+test('a signed-out visit to the desk shows its sign-in and logs no error', async ({ page, server }) => {
+  await page.goto(`${server.url}/petugas`);
+  await expect(page.getByRole('button', { name: 'Masuk', exact: true })).toBeVisible();
+  await expect(page.getByLabel('Email')).toBeVisible();
+});
+
 test.describe('Google sign-in at the desk', () => {
   let idp: TestIdp;
   let server: RunningServer;

@@ -32,12 +32,18 @@ export function DeskApp({ selfHosted }: { selfHosted: boolean }) {
   const check = useCallback(async () => {
     setState({ kind: 'loading' });
     try {
+      // The session is asked first, so a signed-out visit sends no request the server refuses (which
+      // the browser's console reports as an error).
+      await auth.restore();
+      if (auth.currentUser() === null) {
+        setState({ kind: 'signed-out' });
+        return;
+      }
       const { account } = await api.session();
       setState({ kind: 'open', officer: account });
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'unauthenticated') setState({ kind: 'signed-out' });
       else if (error instanceof ServiceError && error.code === 'permission-denied') {
-        await auth.restore().catch(() => undefined);
         setState({ kind: 'refused', email: auth.currentUser()?.email ?? null });
       } else setState({ kind: 'failed', message: String(error) });
     }
