@@ -52,7 +52,7 @@ describe('HomePage', () => {
       expect(await screen.findByRole('heading', { name: 'Login' })).toBeVisible();
       // The frame is still beneath, on its home tab.
       expect(selected(container)).toBe('Home');
-      expect(container.querySelector('[data-tab-index="0"]')).toHaveStyle({ visibility: 'visible' });
+      expect(container.querySelector('[data-tab-index="0"]')).not.toHaveAttribute('aria-hidden');
       await act(async () => {
         window.history.back();
         await new Promise((resolve) => setTimeout(resolve, 30));
