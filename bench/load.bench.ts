@@ -59,11 +59,10 @@ async function startServer(dataDir: string, readWorkers: number): Promise<Server
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'error',
       READ_WORKERS: String(readWorkers),
-      // A few accounts stand for a village's residents: lift the per-account and per-address limits.
+      // A few accounts stand for a village's residents, writing far more than one resident may and
+      // naming Cloudinary photo addresses: lift the per-account and per-address limits.
       REPORTS_PER_HOUR: '1000000000',
       MAX_CONNECTIONS_PER_CLIENT: '10000',
-      // The load is a few accounts writing far more than a resident may, with Cloudinary photo addresses.
-      REPORTS_PER_HOUR: '1000000000',
       IMAGE_HOST_URL: 'https://api.cloudinary.com',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

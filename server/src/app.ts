@@ -9,10 +9,11 @@ import { configRoutes } from './config_routes';
 import type { Db } from './db';
 import { documentsRoutes } from './documents/routes';
 import { geocodeRoutes } from './geocode/routes';
-import { imagesRoutes } from './images/routes';
+import { UPLOAD_ROUTE, imagesRoutes } from './images/routes';
 import { createMailer, type Mailer } from './mail';
 import { DESK_PREFIX, officersRoutes } from './officers/routes';
 import { OPEN311_PREFIX, open311Routes } from './open311/routes';
+import { bodyDeadline } from './plugins/body_deadline';
 import { compression } from './plugins/compression';
 import { csrfGuard } from './plugins/csrf';
 import { errorEnvelope, frameworkErrors } from './plugins/error_envelope';
@@ -47,10 +48,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const https = options.fastify?.https;
   const app = Fastify({
     bodyLimit: 64 * 1024,
-    // A request must have arrived whole within REQUEST_TIMEOUT_MS (two minutes leave room for a
-    // photo on a slow phone line); without it a body that never finishes holds its connection for
-    // good. Fastify's defaults set no request timeout and keep idle connections for 72 s.
-    requestTimeout: limits.requestTimeoutMs,
+    // Without a request timeout a body that never finishes holds its connection for good
+    // (Fastify's default sets none). Node's is the photo upload's (UPLOAD_TIMEOUT_MS); the
+    // body-deadline plugin holds every other route to REQUEST_TIMEOUT_MS.
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs),
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     http: timeoutChecks,
@@ -65,6 +66,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   capConnectionsPerClient(app.server, limits.perClient, settings.trustProxy);
   const mailer = options.mailer ?? createMailer(settings);
 
+  await app.register(bodyDeadline, {
+    ms: limits.requestTimeoutMs,
+    exempt: (route) => route === UPLOAD_ROUTE,
+  });
   await app.register(errorEnvelope);
   await app.register(securityHeaders, {
     https: settings.publicUrl.startsWith('https:') || settings.tls !== null,

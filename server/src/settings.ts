@@ -43,6 +43,8 @@ export interface Settings {
   readonly connections: {
     /** The longest a request may take to arrive, headers and body (uploads included). */
     readonly requestTimeoutMs: number;
+    /** The photo upload's own limit for arriving whole; every other route has requestTimeoutMs. */
+    readonly uploadTimeoutMs: number;
     /** The longest the headers of a request may take to arrive. */
     readonly headersTimeoutMs: number;
     /** How long an idle kept-alive connection waits for its next request. */
@@ -209,6 +211,14 @@ export function readSettings(env: Env = process.env): Settings {
 
   const requestTimeoutMs = positiveInteger(env, 'REQUEST_TIMEOUT_MS', 120_000);
   const headersTimeoutMs = positiveInteger(env, 'HEADERS_TIMEOUT_MS', 20_000);
+  // 20 MB at 400 kbit/s takes about seven minutes; a stalled upload is given up long before.
+  const uploadTimeoutMs = positiveInteger(env, 'UPLOAD_TIMEOUT_MS', 15 * 60_000);
+  if (uploadTimeoutMs < requestTimeoutMs) {
+    throw new SettingsError(
+      'UPLOAD_TIMEOUT_MS',
+      `${uploadTimeoutMs} must not be less than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError(
       'HEADERS_TIMEOUT_MS',
@@ -238,6 +248,7 @@ export function readSettings(env: Env = process.env): Settings {
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
     connections: {
       requestTimeoutMs,
+      uploadTimeoutMs,
       headersTimeoutMs,
       keepAliveTimeoutMs: positiveInteger(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
       idleTimeoutMs: positiveInteger(env, 'IDLE_TIMEOUT_MS', 60_000),

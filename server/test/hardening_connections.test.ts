@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings';
@@ -28,6 +29,42 @@ describe('a slow or idle client', () => {
     const answer = await rawExchange(port, text, 8_000);
     expect(statusOf(answer)).toBe(status);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe('a photo on a slow line', () => {
+  it('keeps arriving past the request timeout of the other routes, and is stored', async () => {
+    const { app } = await buildWith(SHORT);
+    const port = await listen(app);
+    const boundary = 'slow-line';
+    const pixels = Buffer.alloc(64 * 64 * 4, 0x80);
+    const photo = Buffer.from(jpeg.encode({ data: pixels, width: 64, height: 64 }, 90).data);
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\nwartasigap\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cropped_1.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      photo,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const answer = new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+      socket.write(
+        'POST /v1_1/sekararum/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      // Six slices a quarter of a second apart: 1.5 s in all, against a request timeout of 0.8 s.
+      const slice = Math.ceil(body.length / 6);
+      for (let i = 0; i < 6; i++) {
+        setTimeout(() => socket.write(body.subarray(i * slice, (i + 1) * slice)), i * 250);
+      }
+    });
+    expect(statusOf(await answer)).toBe(200);
   });
 });
 

@@ -43,6 +43,9 @@ export const UPLOAD_IDLE_MS = 60 * 1000;
 const SWEEP_INTERVAL_MS = HOUR_MS;
 export const IMAGES_PREFIX = '/images';
 
+/** The upload's route pattern: Node's longer request timeout governs it alone. */
+export const UPLOAD_ROUTE = '/v1_1/:cloudName/image/upload';
+
 const refuse = (message: string) => new HttpError(400, 'invalid-argument', message);
 
 const UploadReply = Type.Object({
@@ -78,7 +81,7 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
   });
 
   app.post(
-    '/v1_1/:cloudName/image/upload',
+    UPLOAD_ROUTE,
     {
       schema: {
         params: Type.Object({ cloudName: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
