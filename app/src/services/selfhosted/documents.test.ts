@@ -28,7 +28,8 @@ async function serve() {
 function report(userId: string, deskripsi: string, time: Timestamp, jenisLaporan = 'publik'): Fields {
   return {
     userId,
-    imageUrl: 'https://res.cloudinary.com/demo/image/upload/cropped_1.jpg',
+    // The empty text stands for a photo the host gave no address for; any other must be the host's.
+    imageUrl: '',
     alamat: null,
     detailAlamat: null,
     deskripsi,
