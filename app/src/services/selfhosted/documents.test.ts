@@ -8,7 +8,8 @@ import { SelfHostedDocuments } from './documents';
 
 /** A real server on a free port, and a store for each cookie (none: signed out). */
 async function serve() {
-  const t = await buildTestApp();
+  // The paging test writes more reports from one account than a resident may in an hour.
+  const t = await buildTestApp({ REPORTS_PER_HOUR: '1000' });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const address = t.app.server.address();
   const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
