@@ -7,3 +7,4 @@ export * from './fields';
 export * from './ids';
 export * from './timestamp';
 export * from './wire';
+export * from './desk';

@@ -1,31 +1,8 @@
 import { HttpClient } from '../src/services/selfhosted/http';
 
-/** The statuses an officer may set, as the resident app colours them. */
-export const DESK_STATUSES = ['Menunggu', 'Diproses', 'Selesai', 'Ditolak'] as const;
-export type DeskStatus = (typeof DESK_STATUSES)[number];
+import type { DeskReport, DeskStatus, HistoryEntry } from '../../contract/desk';
 
-export interface DeskReport {
-  readonly id: string;
-  readonly userId: string;
-  readonly imageUrl: string;
-  readonly alamat: string | null;
-  readonly detailAlamat: string | null;
-  readonly deskripsi: string;
-  readonly status: string;
-  readonly jenisLaporan: string;
-  readonly tanggalDibuat: { readonly seconds: number; readonly nanoseconds: number };
-  readonly reporter: { readonly name: string | null; readonly email: string | null };
-}
-
-export interface HistoryEntry {
-  readonly changedAt: number;
-  readonly officerUid: string;
-  readonly officerName: string | null;
-  readonly officerEmail: string | null;
-  readonly from: string;
-  readonly to: string;
-  readonly note: string;
-}
+export { DESK_STATUSES, type DeskReport, type DeskStatus, type HistoryEntry } from '../../contract/desk';
 
 export interface DeskFilters {
   readonly status: DeskStatus | '';

@@ -3,16 +3,18 @@ import type { WireFields, WireTimestamp } from '../../../contract/wire';
 import type { Db } from '../db';
 import { DESK_PREFIX_LENGTH, STATUS_KEYS, type StatusKey } from './schema';
 
-/** The statuses an officer may set: the words the resident app colours. */
-export const DESK_STATUSES = ['Menunggu', 'Diproses', 'Selesai', 'Ditolak'] as const;
-export type DeskStatus = (typeof DESK_STATUSES)[number];
+import type { DeskReport, DeskStatus, HistoryEntry, Reporter, TimePoint } from '../../../contract/desk';
+
+export {
+  DESK_STATUSES,
+  type DeskReport,
+  type DeskStatus,
+  type HistoryEntry,
+  type Reporter,
+  type TimePoint,
+} from '../../../contract/desk';
 export const VISIBILITIES = ['privat', 'publik'] as const;
 export type Visibility = (typeof VISIBILITIES)[number];
-
-export interface TimePoint {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-}
 
 /** A place in the newest-first order: a page starts after it. */
 export interface Position extends TimePoint {
@@ -29,34 +31,6 @@ export interface DeskFilter {
   readonly to?: TimePoint;
   /** The description starts with this (already lower-cased, as the stored search key is). */
   readonly prefix?: string;
-}
-
-export interface Reporter {
-  readonly name: string | null;
-  readonly email: string | null;
-}
-
-export interface DeskReport {
-  readonly id: string;
-  readonly userId: string;
-  readonly imageUrl: string;
-  readonly alamat: string | null;
-  readonly detailAlamat: string | null;
-  readonly deskripsi: string;
-  readonly status: string;
-  readonly jenisLaporan: string;
-  readonly tanggalDibuat: TimePoint;
-  readonly reporter: Reporter;
-}
-
-export interface HistoryEntry {
-  readonly changedAt: number;
-  readonly officerUid: string;
-  readonly officerName: string | null;
-  readonly officerEmail: string | null;
-  readonly from: string;
-  readonly to: string;
-  readonly note: string;
 }
 
 export type StatusChange =
