@@ -120,6 +120,10 @@ test('a resident reports from "BUAT ADUAN" to a stored report with a 720 × 720 
 
   await expect(page.getByText('Laporan berhasil dikirim!')).toBeVisible();
   await expect(page.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
+  // The message stands above the tabs, so "Riwayat" can be tapped at once to look for the report.
+  const message = (await page.getByRole('alert').boundingBox())!;
+  const tabs = (await page.getByRole('button', { name: 'Riwayat', exact: true }).boundingBox())!;
+  expect(message.y + message.height).toBeLessThanOrEqual(tabs.y);
 
   const [report, ...others] = await storedReports(page, server.url);
   expect(others).toEqual([]);

@@ -13,7 +13,8 @@ import { useState, type ReactElement } from 'react';
 import logoUrl from '../assets/icons/appLogoNoBg.svg';
 import { useServices } from '../services/context';
 import { lazyScreen } from '../ui/lazy_screen';
-import { useNavigator } from '../ui/navigator';
+import { useMessageBarInset } from '../ui/message_bar';
+import { useIsTopScreen, useNavigator } from '../ui/navigator';
 import { HalamanBeranda } from './home';
 import { HistoryScreen } from './history';
 import { HalamanNotifikasi } from './notifikasi';
@@ -35,10 +36,15 @@ const _tabs = [
 
 const _doNothing = () => {};
 
+/** Material's bottom navigation (56) and its top border. */
+const _TAB_BAR_HEIGHT = 57;
+
 /** The tab frame: app bar with the bell, the three tab pages, and the sign-in gates. */
 export function HomePage() {
   const { auth } = useServices();
   const navigator = useNavigator();
+  // A message shown on the frame (such as "Laporan berhasil dikirim!") stands above the tabs, not over them.
+  useMessageBarInset(useIsTopScreen() ? _TAB_BAR_HEIGHT : 0);
   const [state, setState] = useState<_HomePageState>(() => ({
     selectedIndex: 0,
     pages: [<HalamanBeranda key="0" />, <HistoryScreen key="1" />, <HalamanProfil key="2" />],

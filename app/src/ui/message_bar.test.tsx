@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoadingButton } from './loading_button';
-import { MessageBarProvider, useMessageBar, type MessageBar } from './message_bar';
+import { MessageBarProvider, useMessageBar, useMessageBarInset, type MessageBar } from './message_bar';
 
 let bar: MessageBar;
 function Grab() {
@@ -30,6 +30,31 @@ describe('message bar', () => {
     act(() => vi.advanceTimersByTime(1500));
     act(() => vi.runOnlyPendingTimers());
     expect(screen.queryByText('Kedua')).toBeNull();
+  });
+});
+
+function Lifted({ px }: { px: number }) {
+  useMessageBarInset(px);
+  return null;
+}
+
+describe('message bar inset', () => {
+  it('stands above a screen that asks for it, and back at the bottom once that screen is gone', () => {
+    const app = (lifted: number | null) => (
+      <MessageBarProvider>
+        <Grab />
+        {lifted !== null && <Lifted px={lifted} />}
+      </MessageBarProvider>
+    );
+    const { rerender } = render(app(57));
+    act(() => bar.show('Laporan berhasil dikirim!'));
+    const box = () => screen.getByRole('alert').parentElement!;
+    expect(box()).toHaveStyle({ bottom: '65px' });
+    rerender(app(0));
+    expect(box()).toHaveStyle({ bottom: '8px' });
+    rerender(app(57));
+    rerender(app(null));
+    expect(box()).toHaveStyle({ bottom: '8px' });
   });
 });
 

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface MessageBar {
   /** Shows `text` for 4 seconds, replacing any message still shown. */
@@ -12,6 +21,8 @@ interface Message {
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
+/** Sets (or, with null, drops) one screen's wish to have the bar lifted from the bottom. */
+const InsetContext = createContext<((id: symbol, px: number | null) => void) | null>(null);
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -51,7 +62,17 @@ const _keyframes =
 /** The one message bar of the app, at the bottom of whatever screen is on top. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
+  const [insets, setInsets] = useState<ReadonlyMap<symbol, number>>(() => new Map());
   const nextId = useRef(1);
+  const setInset = useCallback((id: symbol, px: number | null) => {
+    setInsets((shown) => {
+      const next = new Map(shown);
+      if (px === null) next.delete(id);
+      else next.set(id, px);
+      return next;
+    });
+  }, []);
+  const lift = Math.max(0, ...insets.values());
   const api = useMemo<MessageBar>(
     () => ({
       show(text, options) {
@@ -77,9 +98,9 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   return (
     <MessageBarContext.Provider value={api}>
-      {children}
+      <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
       {message && (
-        <div style={_barStyle}>
+        <div style={{ ..._barStyle, bottom: _barStyle.bottom + lift }}>
           <style>{_keyframes}</style>
           <div
             key={message.id}
@@ -98,4 +119,18 @@ export function useMessageBar(): MessageBar {
   const bar = useContext(MessageBarContext);
   if (bar === null) throw new Error('useMessageBar() needs a <MessageBarProvider> above it');
   return bar;
+}
+
+/**
+ * Lifts the message bar by `px` while the calling screen asks for it: the tab
+ * frame keeps it above its tab bar, so a message never covers the tabs.
+ */
+export function useMessageBarInset(px: number): void {
+  const setInset = useContext(InsetContext);
+  const [id] = useState(() => Symbol('message bar inset'));
+  useEffect(() => {
+    if (!setInset || px <= 0) return;
+    setInset(id, px);
+    return () => setInset(id, null);
+  }, [setInset, id, px]);
 }
