@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
 import { DocumentsStore } from '../src/documents/store';
-import { exportReports, importFile } from '../src/tools/reports_file';
+import { checkLine, exportReports, importFile, importReports } from '../src/tools/reports_file';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -115,5 +115,91 @@ describe('import and export', () => {
     expect(await importFile(again, copy)).toEqual({ imported: 3, refused: [] });
     expect(await exported(again)).toBe(first);
     expect(readFileSync(copy, 'utf8')).toContain('"id":"keep3","fields":{"userId":"warga01","imageUrl"');
+  });
+
+  describe('the derived search tables', () => {
+    // Texts around the rules the triggers apply: shorter than, exactly and longer
+    // than the prefix table's twelve characters, and characters at and above
+    // U+F8FF after a prefix (which put a report outside that prefix's search).
+    const texts = [
+      'a',
+      'lampu padam!',
+      'lampu padam di gang',
+      'x\uf8ff',
+      'jalan\uf8ffrusak',
+      'jalan\ufffd',
+      'jalan 🚮 kotor sekali',
+      'ｆull width',
+      'selokan mampet',
+    ];
+    const statuses = ['Menunggu', 'DIPROSES', 'selesai', 'Ditolak', 'Lain sekali'];
+    const lines = texts.flatMap((text, i) =>
+      (['publik', 'privat'] as const).map((jenisLaporan, j) =>
+        JSON.stringify({
+          id: `r${i}-${j}`,
+          fields: fields({
+            deskripsi: text,
+            deskripsiLowerCase: text,
+            jenisLaporan,
+            status: statuses[(i + j) % statuses.length],
+            userId: `warga${i % 3}`,
+            // Some share a time to the nanosecond, so only the id orders them.
+            tanggalDibuat: { timestamp: { seconds: 1_700_000_000 + (i % 4), nanoseconds: 0 } },
+          }),
+        }),
+      ),
+    );
+    // A taken id in the same batch and in an earlier one.
+    lines.splice(5, 0, lines[4]!);
+    lines.push(lines[0]!);
+
+    const tables = (db: Db) => ({
+      search: db
+        .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
+        .all(),
+      desk: db.prepare('SELECT * FROM desk_prefix ORDER BY prefix, desk_status, jenis_laporan, id').all(),
+      triggers: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all(),
+    });
+
+    it('holds after an import, over several batches, exactly the rows that inserting one by one makes', async () => {
+      const imported = freshDb();
+      const result = await importReports(imported, Readable.from(lines.map((l) => l + '\n')), undefined, 4);
+      expect(result.refused.map((r) => r.line)).toEqual([6, lines.length]);
+
+      const oneByOne = freshDb();
+      const store = new DocumentsStore(oneByOne);
+      for (const line of lines.filter((_, i) => i !== 5 && i !== lines.length - 1)) {
+        const report = checkLine(line);
+        if (typeof report === 'string') throw new Error(report);
+        store.addReport(report.keys, report.data, report.id);
+      }
+      const expected = tables(oneByOne);
+      expect(expected.search.length).toBeGreaterThan(texts.length);
+      expect(tables(imported)).toEqual(expected);
+
+      // The triggers are back: a report added afterwards is searchable as before.
+      const later = checkLine(JSON.stringify({ id: 'later', fields: fields() })) as Exclude<
+        ReturnType<typeof checkLine>,
+        string
+      >;
+      for (const db of [imported, oneByOne])
+        new DocumentsStore(db).addReport(later.keys, later.data, later.id);
+      expect(tables(imported)).toEqual(tables(oneByOne));
+    });
+
+    it('is left as it was when a batch fails half way', async () => {
+      const db = freshDb();
+      // The largest rowid taken: new rows get rowids below it, which the import cannot follow.
+      db.prepare(
+        `INSERT INTO laporan (rowid, id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
+         VALUES (9223372036854775807, 'last', 'warga01', 'publik', 'lampu', 1, 0, ?)`,
+      ).run(JSON.stringify(fields()));
+      const before = tables(db);
+      await expect(importReports(db, Readable.from(lines.slice(0, 3).map((l) => l + '\n')))).rejects.toThrow(
+        /rowids/,
+      );
+      expect(db.prepare('SELECT count(*) FROM laporan').pluck().get()).toBe(1);
+      expect(tables(db)).toEqual(before);
+    });
   });
 });

@@ -21,6 +21,18 @@ const prefixRows = (row: 'new' | 'old') => `
   FROM laporan_prefix_lengths
   WHERE k <= length(${row}.deskripsi_lower) AND substr(${row}.deskripsi_lower, k + 1) <= char(63743)`;
 
+/**
+ * What the insert trigger below adds, for every report `l` at once: the
+ * import fills the rows set-wise with it, narrowing `l` by appending `AND …`
+ * (and naming its own `from`, to pick how `l` is read).
+ */
+export const searchRows = (from = 'laporan AS l') => `
+        SELECT substr(l.deskripsi_lower, 1, k), l.tanggal_seconds, l.tanggal_nanos, l.id,
+               CASE WHEN k = ${SEARCH_PREFIX_LENGTH} THEN l.deskripsi_lower END
+        FROM ${from} JOIN laporan_prefix_lengths
+        WHERE l.jenis_laporan = 'publik' AND k <= length(l.deskripsi_lower)
+          AND substr(l.deskripsi_lower, k + 1) <= char(63743)`;
+
 export const migrations: readonly Migration[] = [
   {
     id: 'documents-search-1',
@@ -38,12 +50,7 @@ export const migrations: readonly Migration[] = [
         rest TEXT,
         PRIMARY KEY (prefix, tanggal_seconds, tanggal_nanos, id)
       ) WITHOUT ROWID;
-      INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
-        SELECT substr(l.deskripsi_lower, 1, k), l.tanggal_seconds, l.tanggal_nanos, l.id,
-               CASE WHEN k = ${SEARCH_PREFIX_LENGTH} THEN l.deskripsi_lower END
-        FROM laporan AS l JOIN laporan_prefix_lengths
-        WHERE l.jenis_laporan = 'publik' AND k <= length(l.deskripsi_lower)
-          AND substr(l.deskripsi_lower, k + 1) <= char(63743);
+      INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)${searchRows()};
       CREATE TRIGGER laporan_prefix_insert AFTER INSERT ON laporan WHEN new.jenis_laporan = 'publik'
       BEGIN
         INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest) ${prefixRows('new')};

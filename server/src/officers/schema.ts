@@ -23,6 +23,16 @@ const deleteRows = (row: 'old') => `
            ${row}.tanggal_seconds, ${row}.tanggal_nanos, ${row}.id
     FROM laporan_prefix_lengths WHERE k >= 1 AND k <= length(${row}.deskripsi_lower))`;
 
+/**
+ * What the insert trigger below adds, for every report `l` at once: the
+ * import fills the rows set-wise with it, narrowing `l` by appending `AND …`
+ * (and naming its own `from`, to pick how `l` is read).
+ */
+export const deskRows = (from = 'laporan AS l') => `
+        SELECT substr(l.deskripsi_lower, 1, k), l.desk_status, l.jenis_laporan, l.tanggal_seconds,
+               l.tanggal_nanos, l.id, CASE WHEN k = ${DESK_PREFIX_LENGTH} THEN l.deskripsi_lower END
+        FROM ${from} JOIN laporan_prefix_lengths WHERE k >= 1 AND k <= length(l.deskripsi_lower)`;
+
 export const migrations: readonly Migration[] = [
   {
     id: 'officers-desk-1',
@@ -51,10 +61,7 @@ export const migrations: readonly Migration[] = [
         rest TEXT,
         PRIMARY KEY (prefix, desk_status, jenis_laporan, tanggal_seconds, tanggal_nanos, id)
       ) WITHOUT ROWID;
-      INSERT INTO desk_prefix
-        SELECT substr(l.deskripsi_lower, 1, k), l.desk_status, l.jenis_laporan, l.tanggal_seconds,
-               l.tanggal_nanos, l.id, CASE WHEN k = ${DESK_PREFIX_LENGTH} THEN l.deskripsi_lower END
-        FROM laporan AS l JOIN laporan_prefix_lengths WHERE k >= 1 AND k <= length(l.deskripsi_lower);
+      INSERT INTO desk_prefix${deskRows()};
       CREATE TRIGGER desk_prefix_insert AFTER INSERT ON laporan
       BEGIN
         INSERT INTO desk_prefix ${prefixRows('new')};

@@ -12,6 +12,8 @@ import { ID_PATTERN } from '../../../contract/ids';
 import { DocumentId, MAX_STATUS_LENGTH, ReportFields } from '../documents/route_schemas';
 import { Strict } from '../plugins/schema';
 import { DocumentsStore, type ReportKeys } from '../documents/store';
+import { searchRows } from '../documents/search_schema';
+import { deskRows } from '../officers/schema';
 
 /**
  * The file format of a village's reports, one JSON object a line:
@@ -89,51 +91,112 @@ export interface ImportResult {
 }
 
 /** Reports are written in transactions of this many: few syncs, and little held in memory. */
-const BATCH = 5000;
+const BATCH = 50_000;
+/** How often, in lines, the caller hears of progress while a batch is being read. */
+const PROGRESS_EVERY = 5000;
+
+/**
+ * The insert triggers that keep the derived search tables, and the set-wise
+ * form of what each adds for the reports of rowid above `?`. Row by row they
+ * cost most of an import's time; once per batch, in key order, little.
+ */
+// The batch's rows are read by rowid: the planner might otherwise walk an index over every public report.
+const BATCH_ROWS = 'laporan AS l NOT INDEXED';
+const DERIVED = [
+  {
+    trigger: 'laporan_prefix_insert',
+    fill: `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
+      SELECT * FROM (${searchRows(BATCH_ROWS)} AND l.rowid > ?) ORDER BY 1, 2, 3, 4`,
+  },
+  {
+    trigger: 'desk_prefix_insert',
+    fill: `INSERT INTO desk_prefix
+      SELECT * FROM (${deskRows(BATCH_ROWS)} AND l.rowid > ?) ORDER BY 1, 2, 3, 4, 5, 6`,
+  },
+] as const;
 
 /**
  * Reads reports from `input` line by line into the database: good lines are
  * added, bad ones are refused with their reason and stop nothing else. Blank
- * lines are skipped. `onProgress` hears the lines read so far after each batch.
+ * lines are skipped. `onProgress` hears the lines read so far as it goes.
+ *
+ * Each batch is one write transaction that takes the derived tables' insert
+ * triggers away, adds the reports, fills their derived rows at once and puts
+ * the triggers back as they were. DDL is transactional in SQLite, so another
+ * writer (a running server) never sees the table without its triggers, and
+ * a crash leaves the batch wholly in or wholly out.
  */
 export async function importReports(
   db: Db,
   input: Readable,
   onProgress?: (lines: number) => void,
+  batchSize = BATCH,
 ): Promise<ImportResult> {
   const store = new DocumentsStore(db);
   const refused: { line: number; reason: string }[] = [];
   let imported = 0;
   let lineNo = 0;
   let batch: { line: number; report: CheckedLine }[] = [];
+  const triggerSql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
+  const lastRowid = db.prepare('SELECT coalesce(max(rowid), 0) FROM laporan').pluck();
+  const countSince = db.prepare('SELECT count(*) FROM laporan WHERE rowid > ?').pluck();
   const write = db.transaction((reports: typeof batch) => {
+    // Read inside the transaction: what is dropped is put back exactly, whatever its version.
+    const derived = DERIVED.flatMap(({ trigger, fill }) => {
+      const sql = triggerSql.get(trigger) as string | undefined;
+      return sql ? [{ trigger, sql, fill }] : [];
+    });
+    const after = lastRowid.get() as number;
+    for (const { trigger } of derived) db.exec(`DROP TRIGGER ${trigger}`);
+    let added = 0;
     for (const { line, report } of reports) {
       try {
         store.addReport(report.keys, report.data, report.id);
-        imported++;
+        added++;
       } catch (error) {
         // SQLite undoes only the failed statement; the rest of the batch stands.
         if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
         refused.push({ line, reason: `id "${report.id}" is already taken` });
       }
     }
+    // New rows take rowids above the largest, unless the table has reached the
+    // largest possible; then they would not all be above \`after\`, and the batch is undone.
+    if (countSince.get(after) !== added)
+      throw new Error('laporan: rowids exhausted, the import cannot go on');
+    for (const { sql, fill } of derived) {
+      db.prepare(fill).run(after);
+      db.exec(sql);
+    }
+    imported += added;
   });
+  const flush = () => {
+    const before = refused.length;
+    try {
+      write.immediate(batch);
+    } catch (error) {
+      refused.length = before;
+      throw error;
+    }
+    batch = [];
+  };
   for await (const text of createInterface({ input, crlfDelay: Infinity })) {
     lineNo++;
+    if (lineNo % PROGRESS_EVERY === 0) onProgress?.(lineNo);
     if (text.trim() === '') continue;
     const report = checkLine(text);
     if (typeof report === 'string') refused.push({ line: lineNo, reason: report });
     else batch.push({ line: lineNo, report });
-    if (batch.length === BATCH) {
-      write(batch);
-      batch = [];
-      onProgress?.(lineNo);
-    }
+    if (batch.length === batchSize) flush();
   }
-  write(batch);
+  flush();
   onProgress?.(lineNo);
+  // A taken id is found when its batch is written, after the later lines of the batch were checked.
+  refused.sort((a, b) => a.line - b.line);
   return { imported, refused };
 }
+
+/** Reports the export reads and writes at a time. */
+const PAGE = 5000;
 
 export const importFile = (db: Db, file: string, onProgress?: (lines: number) => void) =>
   importReports(db, createReadStream(file), onProgress);
@@ -151,7 +214,7 @@ export async function exportReports(
   let after = 0;
   let count = 0;
   for (;;) {
-    const rows = page.all(after, BATCH) as { r: number; id: string; data: string }[];
+    const rows = page.all(after, PAGE) as { r: number; id: string; data: string }[];
     if (rows.length === 0) break;
     // `data` is already the wire form as JSON: it goes out as it is stored.
     const text = rows.map((row) => `{"id":${JSON.stringify(row.id)},"fields":${row.data}}\n`).join('');
