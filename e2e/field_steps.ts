@@ -1,5 +1,31 @@
 import { expect, type Page } from '@playwright/test';
-import { STUB_ADDRESS } from './wizard_fixtures';
+import { test as base } from './fixtures';
+import { startServer } from './server';
+import { startGeocoderStub, STUB_ADDRESS, type GeocoderStub } from './wizard_fixtures';
+
+/** Where the browser says the resident stands when the wizard asks (in Sekar Arum). */
+export const FIELD_POSITION = { latitude: -7.81234, longitude: 112.01111 };
+
+/** The shared fixtures, with the worker's server asking our geocoder stub instead of OpenStreetMap. */
+export const test = base.extend<object, { geocoder: GeocoderStub }>({
+  geocoder: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const stub = await startGeocoderStub();
+      await use(stub);
+      await stub.close();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ geocoder }, use) => {
+      const server = await startServer({ GEOCODER_URL: geocoder.url });
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 /** A description long enough for the description step's rule. */
 export const FIELD_DESCRIPTION =
@@ -8,12 +34,18 @@ export const FIELD_DESCRIPTION =
 /** The photo a report starts from: the fake camera's frame, or a file picked from the gallery. */
 export type PhotoSource = 'camera' | { readonly name: string; readonly buffer: Buffer };
 
+/** What the resident types on the way; the description defaults to FIELD_DESCRIPTION. */
+export interface FieldTexts {
+  readonly detail?: string;
+  readonly description?: string;
+}
+
 /**
  * From the home tab of a signed-in resident to the review with the
  * declaration ticked, so that "Kirim" is the next press. The pre-report sheet
  * shows only until its "do not show again" box has been ticked once.
  */
-export async function walkToReview(page: Page, photo: PhotoSource): Promise<void> {
+export async function walkToReview(page: Page, photo: PhotoSource, texts: FieldTexts = {}): Promise<void> {
   await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
   const sheet = page.getByRole('heading', { name: 'Sudah siap untuk membuat laporanmu?' });
   const camera = page.getByRole('heading', { name: 'Ambil foto laporan' });
@@ -33,8 +65,9 @@ export async function walkToReview(page: Page, photo: PhotoSource): Promise<void
   await expect(page.getByRole('heading', { name: 'Tinjau Foto' })).toBeVisible({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Gunakan' }).click();
   await expect(page.getByTestId('photo-location')).toHaveText(STUB_ADDRESS);
+  if (texts.detail) await page.getByRole('textbox', { name: 'Detail Alamat Laporan' }).fill(texts.detail);
   await page.getByRole('button', { name: 'Selanjutnya' }).click();
-  await page.getByRole('textbox', { name: 'Deskripsi laporan' }).fill(FIELD_DESCRIPTION);
+  await page.getByRole('textbox', { name: 'Deskripsi laporan' }).fill(texts.description ?? FIELD_DESCRIPTION);
   await page.getByRole('button', { name: 'Selanjutnya' }).click();
   await expect(page.getByRole('heading', { name: 'Tinjau Laporan' })).toBeVisible();
   await page.getByRole('checkbox', { name: 'Ya, saya setuju' }).check();

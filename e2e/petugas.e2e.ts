@@ -3,9 +3,11 @@ import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { CSRF_HEADERS, expect, test } from './fixtures';
+import { FIELD_POSITION, test, walkToReview } from './field_steps';
+import { CSRF_HEADERS, expect } from './fixtures';
 import { startTestIdp, type TestIdp } from './oidc_idp';
 import { repoRoot, startServer, type RunningServer } from './server';
+import { STUB_ADDRESS } from './wizard_fixtures';
 
 async function signUp(request: APIRequestContext, server: RunningServer, email: string, password: string) {
   const response = await request.post(`${server.url}/api/auth/signup`, {
@@ -84,10 +86,20 @@ test('an officer filters, opens a resident report and sets it "Diproses"; the re
   const password = 'rahasia-123';
   const deskripsi = `Pipa air bocor ${tag} di depan posyandu, air meluap ke jalan sejak pagi tadi dan belum ada yang memperbaiki.`;
 
-  const resident = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'id-ID' });
+  const resident = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    locale: 'id-ID',
+    geolocation: FIELD_POSITION,
+    permissions: ['geolocation'],
+  });
   const residentPage = await resident.newPage();
   const residentUid = await signUp(residentPage.request, server, residentEmail, password);
-  await residentReport(residentPage.request, server, residentUid, deskripsi);
+  // The report the officer works is made on the resident's own screens, photo from the fake camera.
+  await residentPage.goto(server.url);
+  await walkToReview(residentPage, 'camera', { detail: 'Depan posyandu', description: deskripsi });
+  await residentPage.getByRole('button', { name: 'Kirim' }).click();
+  await expect(residentPage.getByText('Laporan berhasil dikirim!')).toBeVisible();
+  // Another report of the same resident, which the filter must leave out.
   await residentReport(residentPage.request, server, residentUid, `Lampu jalan padam ${tag} di gang mawar.`);
 
   // A resident who opens the desk is refused and sees no report.
@@ -119,7 +131,9 @@ test('an officer filters, opens a resident report and sets it "Diproses"; the re
   const dialog = page.getByRole('dialog', { name: 'Detail laporan' });
   const photo = dialog.getByRole('img', { name: 'Foto laporan' });
   await expect(photo).toBeVisible();
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
+  // The wizard's photo, squared from the 1280 × 720 camera frame.
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(720);
+  await expect(dialog.getByText(STUB_ADDRESS, { exact: true })).toBeVisible();
   await expect(dialog.getByText('Depan posyandu', { exact: true })).toBeVisible();
   await expect(dialog.getByText('Belum ada perubahan status.')).toBeVisible();
 

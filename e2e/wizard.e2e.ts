@@ -1,38 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { CSRF_HEADERS, expect, test as base } from './fixtures';
-import { startServer } from './server';
-import {
-  dominant,
-  exifOrientation,
-  readJpeg,
-  rotatedPhoto,
-  startGeocoderStub,
-  STUB_ADDRESS,
-  type GeocoderStub,
-} from './wizard_fixtures';
+import { FIELD_POSITION, test } from './field_steps';
+import { CSRF_HEADERS, expect } from './fixtures';
+import { dominant, exifOrientation, readJpeg, rotatedPhoto, STUB_ADDRESS } from './wizard_fixtures';
 
-/** The shared fixtures, with the worker's server asking our geocoder stub instead of OpenStreetMap. */
-const test = base.extend<object, { geocoder: GeocoderStub }>({
-  geocoder: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const stub = await startGeocoderStub();
-      await use(stub);
-      await stub.close();
-    },
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ geocoder }, use) => {
-      const server = await startServer({ GEOCODER_URL: geocoder.url });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-test.use({ geolocation: { latitude: -7.81234, longitude: 112.01111 }, permissions: ['geolocation'] });
+test.use({ geolocation: FIELD_POSITION, permissions: ['geolocation'] });
 
 const DESCRIPTION =
   'Jalan di depan balai desa berlubang besar dan membahayakan pengendara motor di malam hari.';
