@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { FIELD_POSITION, test } from './field_steps';
 import { CSRF_HEADERS, expect } from './fixtures';
 import { dominant, exifOrientation, readJpeg, rotatedPhoto, STUB_ADDRESS } from './wizard_fixtures';
@@ -235,6 +235,33 @@ test('"Ganti" on the location and description cards replaces them in the report'
 
   const reports = await storedReports(page, server.url);
   expect(reports.map((r) => [r.data.alamat, r.data.deskripsi])).toEqual([['Balai Desa Sekar Arum', other]]);
+});
+
+test('words longer than the screen wrap on the review and the public list instead of widening them', async ({
+  page,
+  server,
+  signUp,
+}) => {
+  const widens = (screen: Locator) => screen.evaluate((el) => el.scrollWidth > el.clientWidth);
+  const long = 'JalanPanjangTanpaSpasiSampaiKeUjungDesaSekarArumKecamatanMojoKabupatenKediri';
+  await openCamera(page, server.url, signUp);
+  await takePhotoAndUseIt(page);
+  await top(page).getByText('Sama dengan lokasi foto').click();
+  await page.getByRole('textbox', { name: 'Masukkan Lokasi Manual' }).fill(long);
+  await page.getByRole('button', { name: 'Selanjutnya' }).click();
+  await describeIt(page, `${long} ${DESCRIPTION}`);
+  expect(await widens(top(page))).toBe(false);
+
+  await page.getByRole('region', { name: 'Jenis Laporan' }).getByRole('button', { name: 'Ganti' }).click();
+  await page
+    .getByRole('dialog', { name: 'Pilih Jenis Laporan' })
+    .getByText('Publik', { exact: true })
+    .click();
+  await send(page);
+  await expect(page.getByText('Laporan berhasil dikirim!')).toBeVisible();
+  await page.getByRole('button', { name: 'Lihat dan cari aduan warga' }).click();
+  await expect(top(page).getByText(long, { exact: true })).toBeVisible();
+  expect(await widens(top(page))).toBe(false);
 });
 
 test.describe('an upload cut off on the way', () => {

@@ -189,7 +189,9 @@ function _buildReportCard(report: PublicReport) {
       </Box>
       <Box sx={{ minWidth: 0, flex: 1, display: 'grid', gap: 0.5 }}>
         <Typography sx={{ fontWeight: 700, ...twoLines }}>{report.deskripsi}</Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 14 }}>{shortAddress(report.alamat)}</Typography>
+        <Typography sx={{ color: 'grey.600', fontSize: 14, overflowWrap: 'anywhere' }}>
+          {shortAddress(report.alamat)}
+        </Typography>
         <Typography sx={{ color: 'grey.600', fontSize: 12 }}>{relativeTime(report.tanggalDibuat)}</Typography>
       </Box>
     </Paper>

@@ -74,7 +74,15 @@ function Card({ label, onChange, children }: { label: string; onChange?: () => v
     <Box
       component="section"
       aria-label={label}
-      sx={{ mt: '16px', p: '16px', bgcolor: '#fff', borderRadius: '12px', boxShadow: 1 }}
+      // A word longer than the card (a typed address without blanks) breaks instead of widening the screen.
+      sx={{
+        mt: '16px',
+        p: '16px',
+        bgcolor: '#fff',
+        borderRadius: '12px',
+        boxShadow: 1,
+        overflowWrap: 'anywhere',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
         <Typography sx={grey}>{label}</Typography>
