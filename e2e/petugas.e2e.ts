@@ -179,12 +179,15 @@ test('the desk answers a stale change plainly and works on a phone', async ({ br
   const page = await context.newPage();
   const uid = await signUp(page.request, server, officerEmail, password);
   grantOfficer(server, officerEmail);
-  const deskripsi = `Selokan tersumbat ${tag} di RT 03 sehingga air menggenang setiap kali hujan turun deras.`;
+  // Its last word is longer than a phone is wide: it must break, not widen the table.
+  const deskripsi = `Selokan tersumbat ${tag} di RT 03 sehingga air menggenang setiap kali hujan turun deras. ${'SelokanTersumbat'.repeat(5)}`;
   await residentReport(page.request, server, uid, deskripsi);
 
   await page.goto(`${server.url}/petugas`);
   await page.getByLabel('Cari awal deskripsi').fill(`selokan tersumbat ${tag}`);
   const table = page.getByRole('table', { name: 'Daftar laporan' });
+  await expect(table.getByText(deskripsi)).toBeVisible();
+  expect(await table.evaluate((el) => el.parentElement!.scrollWidth - el.parentElement!.clientWidth)).toBe(0);
   await table.getByText(deskripsi).click();
   const dialog = page.getByRole('dialog', { name: 'Detail laporan' });
   await expect(dialog.getByText('Belum ada perubahan status.')).toBeVisible();

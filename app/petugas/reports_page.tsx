@@ -244,7 +244,7 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                     <StatusChip status={report.status} />
                   </TableCell>
                   <TableCell sx={wide}>{report.jenisLaporan}</TableCell>
-                  <TableCell sx={{ ...wide, maxWidth: 220 }}>
+                  <TableCell sx={{ ...wide, maxWidth: 220, overflowWrap: 'anywhere' }}>
                     <Typography variant="body2">{report.alamat ?? 'Lokasi tidak diketahui'}</Typography>
                     {report.detailAlamat && (
                       <Typography variant="caption" color="text.secondary">
@@ -256,6 +256,8 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                     <Typography
                       variant="body2"
                       sx={{
+                        // A word longer than the column breaks, so it cannot push the table past a phone's width.
+                        overflowWrap: 'anywhere',
                         display: '-webkit-box',
                         WebkitLineClamp: 2,
                         WebkitBoxOrient: 'vertical',
