@@ -240,6 +240,18 @@ describe('password reset dialog', () => {
     expect(services.auth.sentResets).toEqual([EMAIL]);
   });
 
+  it("sends with the keyboard's Enter as with Kirim", async () => {
+    const { user, services } = setUp();
+    await user.click(screen.getByRole('button', { name: 'Lupa Password?' }));
+    await user.type(
+      await screen.findByRole('textbox', { name: 'Masukkan email terdaftar' }),
+      `${EMAIL}{Enter}`,
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('Link reset password telah dikirim ke email Anda.')).toBeInTheDocument();
+    expect(services.auth.sentResets).toEqual([EMAIL]);
+  });
+
   it('shows the service message of a refusal', async () => {
     const { user } = setUp();
     await openAndSend(user, 'bukan-email');

@@ -265,6 +265,13 @@ export function LoginScreen() {
             slotProps={{ htmlInput: { inputMode: 'email', 'aria-label': 'Masukkan email terdaftar' } }}
             value={resetText}
             onChange={(event) => setResetText(event.target.value)}
+            // The keyboard's Enter sends, as "Kirim" does.
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                void _resetPassword(resetText);
+              }
+            }}
           />
         </DialogContent>
         <DialogActions>
