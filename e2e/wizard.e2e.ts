@@ -264,6 +264,44 @@ test('words longer than the screen wrap on the review and the public list instea
   expect(await widens(top(page))).toBe(false);
 });
 
+test('back closes the pre-report sheet and the type sheet, staying on their screens', async ({
+  page,
+  server,
+  signUp,
+}) => {
+  await page.goto(server.url);
+  await signUp(page);
+  await page.reload();
+  const sheet = page.getByRole('heading', { name: 'Sudah siap untuk membuat laporanmu?' });
+  await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
+  expect(page.url()).toBe(`${server.url}/`);
+
+  // "Buat Laporan" takes the sheet's place: back from the camera returns to the home page.
+  await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+  await page.getByRole('button', { name: 'Buat Laporan' }).click();
+  await expect(page.getByRole('heading', { name: 'Ambil foto laporan' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+  await page.getByRole('button', { name: 'Buat Laporan' }).click();
+  await takePhotoAndUseIt(page);
+  await page.getByRole('button', { name: 'Selanjutnya' }).click();
+  await describeIt(page, DESCRIPTION);
+  await page.getByRole('region', { name: 'Jenis Laporan' }).getByRole('button', { name: 'Ganti' }).click();
+  await expect(page.getByRole('dialog', { name: 'Pilih Jenis Laporan' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: 'Pilih Jenis Laporan' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Tinjau Laporan' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Tulis Detail Laporan' })).toBeVisible();
+});
+
 test.describe('an upload cut off on the way', () => {
   // Chromium reports the aborted request on the console.
   test.use({ allowedConsoleErrors: /net::ERR_FAILED|Failed to load resource/ });

@@ -19,7 +19,7 @@ import type { UploadProgress } from '../services/image_host';
 import { Timestamp } from '../services/timestamp';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useMessageBar } from '../ui/message_bar';
-import { useNavigator } from '../ui/navigator';
+import { useBackCloses, useNavigator } from '../ui/navigator';
 import { FileImage } from '../ui/file_image';
 import { useWatchReportDataModel } from '../ui/report_draft';
 import { useMounted } from '../ui/use_mounted';
@@ -195,6 +195,7 @@ export function SummaryScreen() {
 
   const _showReportTypeModal = () => setState((s) => ({ ...s, typeSheetOpen: true }));
   const closeTypeSheet = () => setState((s) => ({ ...s, typeSheetOpen: false }));
+  useBackCloses(state.typeSheetOpen, closeTypeSheet);
 
   const detail = draft.addressDetail;
   const ready = state.declarationTicked && !state.submitting;

@@ -24,7 +24,7 @@ import { Timestamp } from '../services/timestamp';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
-import { useNavigator } from '../ui/navigator';
+import { useBackCloses, useNavigator } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { HomePage } from './front';
 
@@ -75,6 +75,7 @@ export function LoginScreen() {
     loading: false,
   });
   const [resetDialogOpen, setResetDialogOpen] = useState(false);
+  useBackCloses(resetDialogOpen, () => setResetDialogOpen(false));
   const [resetText, setResetText] = useState('');
 
   const setLoading = (loading: boolean) => setState((s) => ({ ...s, loading }));

@@ -1,5 +1,6 @@
 import type { DrawerProps } from '@mui/material/Drawer';
 import { lazy, Suspense, useState } from 'react';
+import { useBackCloses } from './navigator';
 
 const _Drawer = lazy(() => import('@mui/material/Drawer'));
 
@@ -11,6 +12,8 @@ const _Drawer = lazy(() => import('@mui/material/Drawer'));
  */
 export default function LazyDrawer(props: DrawerProps) {
   const [wanted, setWanted] = useState(false);
+  // Back closes the sheet, as it closes a modal bottom sheet on Android.
+  useBackCloses(props.open ?? false, () => props.onClose?.({}, 'backdropClick'));
   if (props.open && !wanted) setWanted(true);
   if (!wanted && !props.open) return null;
   return (

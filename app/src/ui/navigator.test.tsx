@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageBarProvider, useMessageBar } from './message_bar';
-import { NavigatorStack, useNavigator, type Navigator } from './navigator';
+import { NavigatorStack, useBackCloses, useNavigator, type Navigator } from './navigator';
 import { useMounted } from './use_mounted';
 
 let nav: Navigator;
@@ -112,6 +112,60 @@ describe('NavigatorStack', () => {
     expect(shown()).toEqual(['B 0']);
     await back();
     expect(shown()).toEqual(['A 0']);
+    await back();
+    expect(shown()).toEqual(['A 0']);
+  });
+});
+
+/** A screen with a sheet that back closes. */
+function WithSheet() {
+  nav = useNavigator();
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
+  if (!open) return <button onClick={() => setOpen(true)}>buka</button>;
+  return (
+    <div role="dialog">
+      <button onClick={() => setOpen(false)}>tutup</button>
+      <button onClick={() => (setOpen(false), nav.push(<Counter name="C" />))}>lanjut</button>
+    </div>
+  );
+}
+
+describe('a sheet that back closes', () => {
+  const open = async (user: ReturnType<typeof userEvent.setup>) => {
+    render(<NavigatorStack home={<Counter name="A" />} />);
+    act(() => nav.push(<WithSheet />));
+    await user.click(screen.getByRole('button', { name: 'buka' }));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  };
+
+  it('closes on back and stays on its screen; the next back leaves the screen', async () => {
+    const user = userEvent.setup();
+    await open(user);
+    await back();
+    expect(shown()).toEqual(['buka']);
+    await back();
+    expect(shown()).toEqual(['A 0']);
+  });
+
+  it('closed by its own button, leaves no entry behind: one back leaves the screen', async () => {
+    const user = userEvent.setup();
+    await open(user);
+    await user.click(screen.getByRole('button', { name: 'tutup' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(shown()).toEqual(['buka']);
+    await back();
+    expect(shown()).toEqual(['A 0']);
+  });
+
+  it('opening a screen from it takes its entry: back returns to the screen, then beneath it', async () => {
+    const user = userEvent.setup();
+    await open(user);
+    await user.click(screen.getByRole('button', { name: 'lanjut' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(shown()).toEqual(['C 0']);
+    await back();
+    expect(shown()).toEqual(['buka']);
     await back();
     expect(shown()).toEqual(['A 0']);
   });

@@ -23,6 +23,14 @@ export interface Navigator {
   pushAndRemoveUntil(screen: ReactElement): void;
   /** How many screens are on the stack. */
   depth(): number;
+  /**
+   * Gives an open sheet or dialog of the top screen a history entry of its own,
+   * so the browser's back button and Android's back gesture close it (by
+   * calling `close`) instead of leaving its screen.
+   */
+  openOverlay(close: () => void): void;
+  /** Drops the entry of an overlay closed some other way; nothing when none is open. */
+  closeOverlay(): void;
 }
 
 interface Entry {
@@ -61,38 +69,90 @@ export function NavigatorStack({ home }: { home: ReactElement }) {
   const stack = useRef<Entry[]>([{ key: 0, screen: home }]);
   const [entries, setEntries] = useState<readonly Entry[]>(stack.current);
 
+  /** How to close the open overlay when back is pressed; null when none has an entry. */
+  const overlay = useRef<(() => void) | null>(null);
+  /** An overlay's entry is being dropped; moves asked meanwhile wait for it, or they would race it. */
+  const dropping = useRef(false);
+  const waiting = useRef<(() => void)[]>([]);
+
   const navigator = useMemo<Navigator>(() => {
     const commit = (next: Entry[]) => {
       stack.current = next;
       setEntries(next);
     };
     const entry = (screen: ReactElement): Entry => ({ key: nextKey.current++, screen });
+    /** Runs `move` once no dropped entry is on its way; answers the overlay entry it may reuse (0 or 1). */
+    const when = (move: (overlayEntry: number) => void) => {
+      if (dropping.current) {
+        waiting.current.push(() => when(move));
+        return;
+      }
+      // A move made while an overlay is open (its button opening a screen) takes its entry along.
+      const overlayEntry = overlay.current ? 1 : 0;
+      overlay.current = null;
+      move(overlayEntry);
+    };
     return {
       push(screen) {
-        commit([...stack.current, entry(screen)]);
-        window.history.pushState({ [STATE_KEY]: stack.current.length - 1 }, '');
+        when((overlayEntry) => {
+          commit([...stack.current, entry(screen)]);
+          const state = { [STATE_KEY]: stack.current.length - 1 };
+          if (overlayEntry) window.history.replaceState(state, '');
+          else window.history.pushState(state, '');
+        });
       },
       pushReplacement(screen) {
-        commit([...stack.current.slice(0, -1), entry(screen)]);
+        when((overlayEntry) => {
+          commit([...stack.current.slice(0, -1), entry(screen)]);
+          // The overlay's entry stays as one more of this depth: back then changes nothing once.
+          if (overlayEntry) window.history.replaceState({ [STATE_KEY]: stack.current.length - 1 }, '');
+        });
       },
       pop() {
-        if (stack.current.length <= 1) return;
-        commit(stack.current.slice(0, -1));
-        // The popstate this causes finds the stack already at its depth and changes nothing.
-        window.history.back();
+        when((overlayEntry) => {
+          if (stack.current.length <= 1) {
+            if (overlayEntry) window.history.replaceState({ [STATE_KEY]: 0 }, '');
+            return;
+          }
+          commit(stack.current.slice(0, -1));
+          // The popstate this causes finds the stack already at its depth and changes nothing.
+          window.history.go(-1 - overlayEntry);
+        });
       },
       popUntilFirst() {
-        const extra = stack.current.length - 1;
-        if (extra === 0) return;
-        commit(stack.current.slice(0, 1));
-        window.history.go(-extra);
+        when((overlayEntry) => {
+          const extra = stack.current.length - 1 + overlayEntry;
+          if (extra === 0) return;
+          commit(stack.current.slice(0, 1));
+          window.history.go(-extra);
+        });
       },
       pushAndRemoveUntil(screen) {
-        const extra = stack.current.length - 1;
-        commit([entry(screen)]);
-        if (extra > 0) window.history.go(-extra);
+        when((overlayEntry) => {
+          const extra = stack.current.length - 1 + overlayEntry;
+          commit([entry(screen)]);
+          if (extra > 0) window.history.go(-extra);
+        });
       },
       depth: () => stack.current.length,
+      openOverlay(close) {
+        const hadEntry = overlay.current !== null;
+        overlay.current = close;
+        if (hadEntry) return;
+        const add = () => {
+          if (overlay.current === close) {
+            window.history.pushState({ [STATE_KEY]: stack.current.length - 1, overlay: true }, '');
+          }
+        };
+        if (dropping.current) waiting.current.push(add);
+        else add();
+      },
+      closeOverlay() {
+        if (!overlay.current) return;
+        overlay.current = null;
+        dropping.current = true;
+        window.history.back();
+      },
     };
   }, []);
 
@@ -100,6 +160,19 @@ export function NavigatorStack({ home }: { home: ReactElement }) {
     // A reload keeps the old entry's depth; the fresh stack has one screen.
     window.history.replaceState({ ...(window.history.state ?? {}), [STATE_KEY]: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
+      if (dropping.current) {
+        // The dropped overlay entry is gone; run what waited for it.
+        dropping.current = false;
+        for (const move of waiting.current.splice(0)) move();
+        return;
+      }
+      const close = overlay.current;
+      if (close) {
+        // Back with a sheet or dialog open closes it and stays on its screen.
+        overlay.current = null;
+        close();
+        return;
+      }
       const depth = depthOf(event.state);
       const top = stack.current.length - 1;
       if (depth < top) {
@@ -141,6 +214,20 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator() needs a <NavigatorStack> above it');
   return navigator;
+}
+
+/** While `open`, the browser's back button and Android's back gesture call `close` instead of leaving the screen. */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open || !navigator) return;
+    navigator.openOverlay(() => latest.current());
+    return () => navigator.closeOverlay();
+  }, [open, navigator]);
 }
 
 /** Whether the calling screen is the one on top (for pausing work while covered). */
