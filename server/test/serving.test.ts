@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -287,15 +288,37 @@ describe('stopping the server', () => {
       child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    // Each sign-up hashes a password: long enough to be in flight when the signal comes.
-    const signUps = Array.from({ length: 8 }, (_, i) =>
-      fetch(`${baseUrl}/api/auth/signup`, {
-        method: 'POST',
-        headers: { ...appHeaders, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `warga${i}@sekararum.example`, password: 'rahasia' }),
-      }).then((res) => res.status),
+    // Each sign-up hashes a password: long enough to be in flight when the signal comes. The
+    // signal waits until every request has been sent whole: on a busy machine it could otherwise
+    // come before a connection was even made.
+    let sent!: () => void;
+    const allSent = new Promise<void>((resolve) => (sent = resolve));
+    let unsent = 8;
+    const signUps = Array.from(
+      { length: 8 },
+      (_, i) =>
+        new Promise<number>((resolve, reject) => {
+          const body = JSON.stringify({ email: `warga${i}@sekararum.example`, password: 'rahasia' });
+          const req = request(`${baseUrl}/api/auth/signup`, {
+            method: 'POST',
+            agent: false,
+            headers: { ...appHeaders, 'content-type': 'application/json', 'content-length': body.length },
+          });
+          req.on('response', (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end(body, () => {
+            if (--unsent === 0) sent();
+          });
+        }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await allSent;
+    // The server reads sockets in the order their data came: once it has answered a request sent
+    // after them, it has read the sign-ups too, and they are in flight rather than waiting unread
+    // on a connection that shutting down would close as idle.
+    await fetch(`${baseUrl}/healthz`);
     child.kill('SIGTERM');
     expect(await Promise.all(signUps)).toEqual(Array(8).fill(200));
     expect(await exited).toBe(0);
