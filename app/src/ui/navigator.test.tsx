@@ -26,9 +26,15 @@ const mounted = (container: HTMLElement) =>
 
 const shown = () => screen.getAllByRole('button').map((b) => b.textContent);
 
+/**
+ * Browser back, waiting for its popstate (jsdom delivers it on a timer, late on a busy machine),
+ * or a second where there is nothing to go back to, then for the stack's own history moves.
+ */
 async function back() {
   await act(async () => {
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     window.history.back();
+    await Promise.race([popped, new Promise((resolve) => setTimeout(resolve, 1000))]);
     await new Promise((resolve) => setTimeout(resolve, 30));
   });
 }
