@@ -86,6 +86,8 @@ export default defineConfig({
           exclude: ['app/src/services/selfhosted/**'],
           environment: 'jsdom',
           setupFiles: ['app/src/ui/test_setup.ts'],
+          // Typing whole sentences through user-event in jsdom takes seconds when every core is busy.
+          testTimeout: 20_000,
         },
       },
       {
