@@ -29,6 +29,9 @@ const submitReset = (app: FastifyInstance, fields: Record<string, string>) =>
     payload: new URLSearchParams(fields).toString(),
   });
 
+// The way back into the app: the server's own root, a plain link that needs no script.
+const APP_LINK = '<a class="app" href="/">Buka WartaSigap</a>';
+
 const tokenOf = (link: string) => new URL(link, PUBLIC_URL).searchParams.get('token')!;
 
 afterEach(() => {
@@ -57,6 +60,8 @@ describe('mail links', () => {
     expect(opened.statusCode).toBe(200);
     expect(opened.headers['content-type']).toContain('text/html');
     expect(opened.body).toContain('berhasil diverifikasi');
+    expect(opened.body).toContain(APP_LINK);
+    expect(opened.headers['content-security-policy']).toContain("default-src 'none'");
     expect(db.prepare('SELECT email_verified FROM accounts').pluck().get()).toBe(1);
 
     const again = await app.inject({ method: 'GET', url: link });
@@ -81,6 +86,8 @@ describe('mail links', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.body).toContain('<form method="post" action="/akun/reset-password">');
+    // No way off the form until the password is set.
+    expect(page.body).not.toContain(APP_LINK);
     const token = tokenOf(link);
 
     // Refusals leave the link usable.
@@ -94,6 +101,8 @@ describe('mail links', () => {
     const done = await submitReset(app, { token, password: 'barubaru', konfirmasi: 'barubaru' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Password Anda telah diubah');
+    expect(done.body).toContain(APP_LINK);
+    expect(done.headers['content-security-policy']).toContain("default-src 'none'");
 
     expect((await signIn(app, 'warga@sekararum.example', 'rahasia')).statusCode).toBe(401);
     expect((await signIn(app, 'warga@sekararum.example', 'barubaru')).statusCode).toBe(200);
@@ -138,6 +147,8 @@ describe('mail links', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('tidak valid');
+    // A new link is asked for in the app.
+    expect(res.body).toContain(APP_LINK);
     expect(res.body).not.toContain('<script>');
   });
 });

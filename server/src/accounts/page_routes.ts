@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Strict } from '../plugins/schema';
 import { MAX_PASSWORD, MIN_PASSWORD, type AccountsContext } from './context';
-import { paragraph, resetForm, sendPage } from './pages';
+import { appLink, paragraph, resetForm, sendPage } from './pages';
 import { hashPassword } from './passwords';
 import { consumeToken, dropTokens, endAllSessions, peekToken } from './store';
 
@@ -21,6 +21,8 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
   const { db } = context;
   const invalidLink =
     'Link ini tidak valid, sudah digunakan, atau sudah kedaluwarsa. Silakan minta link baru dari aplikasi WartaSigap.';
+  // A new link is asked for in the app, so the way there is offered too.
+  const invalidBody = paragraph(invalidLink, 'error') + appLink;
 
   pages.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -30,22 +32,21 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
 
   pages.get('/verifikasi', { schema: { querystring: TokenQuery } }, async (request, reply) => {
     const uid = consumeToken(db, request.query.token, 'verify');
-    if (!uid)
-      return sendPage(reply, 400, { title: 'Verifikasi Email', body: paragraph(invalidLink, 'error') });
+    if (!uid) return sendPage(reply, 400, { title: 'Verifikasi Email', body: invalidBody });
     db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
     dropTokens(db, uid, 'verify');
     return sendPage(reply, 200, {
       title: 'Verifikasi Email',
-      body: paragraph(
-        'Alamat email Anda telah berhasil diverifikasi. Silakan kembali ke aplikasi WartaSigap.',
-      ),
+      body:
+        paragraph('Alamat email Anda telah berhasil diverifikasi. Silakan kembali ke aplikasi WartaSigap.') +
+        appLink,
     });
   });
 
   pages.get('/reset-password', { schema: { querystring: TokenQuery } }, async (request, reply) => {
     const token = request.query.token;
     if (!token || !peekToken(db, token, 'reset')) {
-      return sendPage(reply, 400, { title: 'Reset Password', body: paragraph(invalidLink, 'error') });
+      return sendPage(reply, 400, { title: 'Reset Password', body: invalidBody });
     }
     return sendPage(reply, 200, { title: 'Reset Password', body: resetForm(token) });
   });
@@ -53,7 +54,7 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
   pages.post('/reset-password', { schema: { body: ResetForm } }, async (request, reply) => {
     const { token = '', password = '', konfirmasi: confirmation = '' } = request.body;
     if (!peekToken(db, token, 'reset')) {
-      return sendPage(reply, 400, { title: 'Reset Password', body: paragraph(invalidLink, 'error') });
+      return sendPage(reply, 400, { title: 'Reset Password', body: invalidBody });
     }
     // A refused password leaves the link usable, so the form can be filled in again.
     if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
@@ -70,7 +71,7 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
     }
     const passwordHash = await hashPassword(password);
     const uid = consumeToken(db, token, 'reset');
-    if (!uid) return sendPage(reply, 400, { title: 'Reset Password', body: paragraph(invalidLink, 'error') });
+    if (!uid) return sendPage(reply, 400, { title: 'Reset Password', body: invalidBody });
     db.transaction(() => {
       db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
       dropTokens(db, uid, 'reset');
@@ -79,9 +80,9 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
     })();
     return sendPage(reply, 200, {
       title: 'Reset Password',
-      body: paragraph(
-        'Password Anda telah diubah. Silakan masuk di aplikasi WartaSigap dengan password baru.',
-      ),
+      body:
+        paragraph('Password Anda telah diubah. Silakan masuk di aplikasi WartaSigap dengan password baru.') +
+        appLink,
     });
   });
 };

@@ -37,6 +37,7 @@ h1{font-size:1.4rem;margin-top:0}label{display:block;margin:1rem 0 .3rem}
 input{width:100%;box-sizing:border-box;padding:.7rem;border:1px solid #bbb;border-radius:6px;font-size:1rem}
 button{margin-top:1.2rem;width:100%;padding:.8rem;border:0;border-radius:6px;background:#1976d2;color:#fff;font-size:1rem}
 .error{color:#c62828}
+.app{display:block;margin-top:1.2rem;padding:.8rem;border-radius:6px;background:#1976d2;color:#fff;text-align:center;text-decoration:none;font-size:1rem}
 </style></head>
 <body><main><h1>${escapeHtml(page.title)}</h1>
 ${page.body}</main>${script}</body></html>`);
@@ -44,6 +45,12 @@ ${page.body}</main>${script}</body></html>`);
 
 export const paragraph = (text: string, className?: string) =>
   `<p${className ? ` class="${className}"` : ''}>${escapeHtml(text)}</p>`;
+
+/**
+ * A mail link is often opened on the phone that holds the app: a plain link to
+ * the server's own root takes the resident straight on to sign in, no script needed.
+ */
+export const appLink = '<a class="app" href="/">Buka WartaSigap</a>';
 
 export function resetForm(token: string, error?: string): string {
   return `${error ? paragraph(error, 'error') : ''}
