@@ -122,7 +122,16 @@ export function HomePage() {
         showLabels
         value={state.selectedIndex}
         onChange={(_event, index: number) => _onItemTapped(index)}
-        sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0 }}
+        sx={{
+          borderTop: 1,
+          borderColor: 'divider',
+          flexShrink: 0,
+          // Clear of a gesture bar; the bar keeps its own height above it.
+          height: 'calc(56px + var(--inset-bottom, 0px))',
+          pb: 'var(--inset-bottom, 0px)',
+          pl: 'var(--inset-left, 0px)',
+          pr: 'var(--inset-right, 0px)',
+        }}
       >
         {_tabs.map((tab) => (
           <BottomNavigationAction

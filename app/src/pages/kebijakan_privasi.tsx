@@ -1,10 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../ui/navigator';
+import { BackAppBar } from '../ui/back_app_bar';
 
 /** Each body is a list of lines; '' stands for a paragraph break. */
 const _sections: readonly (readonly [title: string, lines: readonly string[]])[] = [
@@ -97,19 +93,9 @@ function _buildSection(title: string, content: string) {
 }
 
 export function PrivacyPolicyScreen() {
-  const navigator = useNavigator();
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
-      <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Kebijakan Privasi
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Kebijakan Privasi" position="sticky" />
       <Box sx={{ p: 2 }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}>
           Kebijakan Privasi WartaSigap

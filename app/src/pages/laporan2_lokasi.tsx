@@ -1,17 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Edit from '@mui/icons-material/Edit';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
 import { useServices } from '../services/context';
 import type { Placemark } from '../services/geocoder';
+import { BLUE_ACCENT, NextButton, StepAppBar } from '../ui/report_steps';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useNavigator } from '../ui/navigator';
 import { FileImage } from '../ui/file_image';
@@ -21,7 +19,6 @@ import { useMounted } from '../ui/use_mounted';
 const ReportDetailScreen = lazyScreen(() => import('./laporan3_detail'), 'ReportDetailScreen');
 
 export const SEARCHING_TEXT = 'Mencari lokasi...';
-const BLUE_ACCENT = '#448AFF';
 const MAX_DETAIL = 100;
 
 /** The address line of a placemark: empty parts keep their separators. */
@@ -36,8 +33,6 @@ interface _SetLocationScreenState {
   readonly manualAddress: string;
   readonly addressDetail: string;
 }
-
-const appBarSx = { bgcolor: '#fff', color: '#000' } as const;
 
 /** Step 2 of 4: where the problem is, found from the phone's position or typed, and a detail. */
 export function SetLocationScreen({ imagePath }: { imagePath: string }) {
@@ -243,41 +238,9 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
     </Box>
   );
 
-  const _buildNextButton = () => (
-    <Button
-      fullWidth
-      variant="contained"
-      disableElevation
-      onClick={_onNext}
-      sx={{
-        mt: '32px',
-        mb: '16px',
-        bgcolor: BLUE_ACCENT,
-        color: '#fff',
-        fontSize: 16,
-        fontWeight: 'bold',
-        py: '16px',
-        borderRadius: '12px',
-        textTransform: 'none',
-      }}
-    >
-      Selanjutnya
-    </Button>
-  );
-
   return (
     <Box sx={{ bgcolor: '#fff', minHeight: '100%' }}>
-      <AppBar position="sticky" elevation={1} sx={appBarSx}>
-        <Toolbar sx={{ px: 0.5, gap: 1 }}>
-          <IconButton aria-label="Kembali" color="inherit" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 16 }}>
-            Atur Lokasi Laporan
-          </Typography>
-          <Typography sx={{ color: 'grey.600', fontSize: 12, mr: '16px' }}>Langkah 2/4</Typography>
-        </Toolbar>
-      </AppBar>
+      <StepAppBar title="Atur Lokasi Laporan" step="Langkah 2/4" />
       <Box sx={{ p: '16px' }}>
         {_buildImageSection()}
         <Box sx={{ height: 24 }} />
@@ -286,7 +249,7 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
         {_buildReportLocationSection()}
         <Box sx={{ height: 32 }} />
         {_buildAddressDetailSection()}
-        {_buildNextButton()}
+        <NextButton onClick={_onNext} spaceBelow="16px" />
         <Box sx={{ height: 20 }} />
       </Box>
     </Box>

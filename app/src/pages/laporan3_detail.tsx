@@ -1,20 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { NextButton, StepAppBar } from '../ui/report_steps';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useNavigator } from '../ui/navigator';
 import { useReportDataModel } from '../ui/report_draft';
 
 const SummaryScreen = lazyScreen(() => import('./laporan4_tinjau'), 'SummaryScreen');
 
-const BLUE_ACCENT = '#448AFF';
 const MIN_LENGTH = 50;
 const MAX_LENGTH = 2000;
 
@@ -150,51 +145,22 @@ export function ReportDetailScreen() {
     </Box>
   );
 
-  const _buildNextButton = (enabled: boolean) => (
-    <Button
-      fullWidth
-      variant="contained"
-      disableElevation
-      disabled={!enabled}
-      onClick={() => {
-        draft.updateDescription(state.description);
-        navigator.push(<SummaryScreen />);
-      }}
-      sx={{
-        mt: '32px',
-        bgcolor: BLUE_ACCENT,
-        color: '#fff',
-        fontSize: 16,
-        fontWeight: 'bold',
-        py: '16px',
-        borderRadius: '12px',
-        textTransform: 'none',
-      }}
-    >
-      Selanjutnya
-    </Button>
-  );
-
   return (
     <Box sx={{ bgcolor: '#fff', minHeight: '100%' }}>
-      <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>
-        <Toolbar sx={{ px: 0.5, gap: 1 }}>
-          <IconButton aria-label="Kembali" color="inherit" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 16 }}>
-            Tulis Detail Laporan
-          </Typography>
-          <Typography sx={{ color: 'grey.600', fontSize: 12, mr: '16px' }}>Langkah 3/4</Typography>
-        </Toolbar>
-      </AppBar>
+      <StepAppBar title="Tulis Detail Laporan" step="Langkah 3/4" />
       <Box sx={{ p: '16px' }}>
         {_buildInstructionBox()}
         <Box sx={{ height: 24 }} />
         {_buildDescriptionField()}
         <Box sx={{ height: 24 }} />
         {_buildSuggestionChips()}
-        {_buildNextButton(state.currentLength >= MIN_LENGTH)}
+        <NextButton
+          disabled={state.currentLength < MIN_LENGTH}
+          onClick={() => {
+            draft.updateDescription(state.description);
+            navigator.push(<SummaryScreen />);
+          }}
+        />
         <Box sx={{ height: 40 }} />
       </Box>
     </Box>

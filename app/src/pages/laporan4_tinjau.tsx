@@ -1,6 +1,4 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -9,7 +7,6 @@ import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 import { ReportType } from '../report_model';
@@ -17,6 +14,7 @@ import { useServices } from '../services/context';
 import { AppException, errorText } from '../services/errors';
 import type { UploadProgress } from '../services/image_host';
 import { Timestamp } from '../services/timestamp';
+import { BLUE_ACCENT, StepAppBar } from '../ui/report_steps';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useMessageBar } from '../ui/message_bar';
 import { useBackCloses, useNavigator } from '../ui/navigator';
@@ -27,8 +25,6 @@ import { useMounted } from '../ui/use_mounted';
 const SetLocationScreen = lazyScreen(() => import('./laporan2_lokasi'), 'SetLocationScreen');
 const ReportDetailScreen = lazyScreen(() => import('./laporan3_detail'), 'ReportDetailScreen');
 const HomePage = lazyScreen(() => import('./front'), 'HomePage');
-
-const BLUE_ACCENT = '#448AFF';
 
 const _typeOptions = [
   {
@@ -202,17 +198,7 @@ export function SummaryScreen() {
 
   return (
     <Box sx={{ bgcolor: '#F5F5F5', minHeight: '100%' }}>
-      <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>
-        <Toolbar sx={{ px: 0.5, gap: 1 }}>
-          <IconButton aria-label="Kembali" color="inherit" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 16 }}>
-            Tinjau Laporan
-          </Typography>
-          <Typography sx={{ color: 'grey.600', fontSize: 12, mr: '16px' }}>Langkah 4/4</Typography>
-        </Toolbar>
-      </AppBar>
+      <StepAppBar title="Tinjau Laporan" step="Langkah 4/4" />
       <Box sx={{ px: '16px', pt: '16px' }}>
         <Card label="Jenis Laporan" onChange={_showReportTypeModal}>
           <Typography>{state.reportType === ReportType.privat ? 'Privat/Rahasia' : 'Publik'}</Typography>

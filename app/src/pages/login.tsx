@@ -1,7 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -12,7 +10,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import googleLogoUrl from '../assets/icons/google_logo.png';
@@ -21,6 +18,7 @@ import type { Account } from '../services/auth';
 import { useServices } from '../services/context';
 import { AppException, ServiceError } from '../services/errors';
 import { Timestamp } from '../services/timestamp';
+import { BackAppBar } from '../ui/back_app_bar';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
@@ -165,15 +163,7 @@ export function LoginScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
-        <Toolbar>
-          {hasScreenBeneath && (
-            <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <BackAppBar elevation={0} back={hasScreenBeneath} />
       <Box
         component="form"
         noValidate

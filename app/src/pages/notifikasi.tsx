@@ -1,27 +1,17 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../ui/navigator';
+import { BackButton } from '../ui/back_button';
 
 /** The notification page: the app keeps no notifications, so it is always empty. */
 export function HalamanNotifikasi() {
-  const navigator = useNavigator();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>
         <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', px: 0.5 }}>
-          <IconButton
-            aria-label="Kembali"
-            color="inherit"
-            onClick={() => navigator.pop()}
-            sx={{ justifySelf: 'start' }}
-          >
-            <ArrowBack />
-          </IconButton>
+          <BackButton sx={{ justifySelf: 'start' }} />
           <Typography component="h1" variant="h6">
             Notifikasi
           </Typography>

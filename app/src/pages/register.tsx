@@ -1,17 +1,14 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useServices } from '../services/context';
 import { errorText, ServiceError } from '../services/errors';
 import { Timestamp } from '../services/timestamp';
+import { BackAppBar } from '../ui/back_app_bar';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
@@ -111,16 +108,7 @@ export function RegisterScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Daftar Akun Baru
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Daftar Akun Baru" />
       <Box
         component="form"
         noValidate

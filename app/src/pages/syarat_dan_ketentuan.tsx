@@ -1,11 +1,7 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useServices } from '../services/context';
-import { useNavigator } from '../ui/navigator';
+import { BackAppBar } from '../ui/back_app_bar';
 
 const _introduction =
   'Selamat datang di WartaSigap! Dengan mendaftar dan/atau menggunakan aplikasi WartaSigap, maka Anda dianggap telah membaca, mengerti, memahami, dan menyetujui semua isi dalam Syarat & Ketentuan ini.';
@@ -77,20 +73,10 @@ function _buildSection(title: string, content: string) {
 }
 
 export function TermsAndConditionsScreen() {
-  const navigator = useNavigator();
   const { appConfig } = useServices();
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
-      <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Syarat &amp; Ketentuan
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Syarat & Ketentuan" position="sticky" />
       <Box sx={{ p: 2 }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}>
           Syarat &amp; Ketentuan WartaSigap

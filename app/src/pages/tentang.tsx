@@ -1,14 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import logoUrl from '../assets/icons/appLogoNoBg.png';
 import villageLogoUrl from '../assets/icons/logo_sekararum.png';
 import { useServices } from '../services/context';
-import { useNavigator } from '../ui/navigator';
+import { BackAppBar } from '../ui/back_app_bar';
 import { useMounted } from '../ui/use_mounted';
 
 interface _TentangScreenState {
@@ -17,7 +13,6 @@ interface _TentangScreenState {
 
 export function TentangScreen() {
   const { packageInfo } = useServices();
-  const navigator = useNavigator();
   const mounted = useMounted();
   const [state, setState] = useState<_TentangScreenState>({ version: '...' });
 
@@ -36,16 +31,7 @@ export function TentangScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Tentang Aplikasi WartaSigap
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Tentang Aplikasi WartaSigap" />
       <Box
         sx={{
           flex: 1,

@@ -1,11 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { BackAppBar } from '../ui/back_app_bar';
 import { useNavigator } from '../ui/navigator';
 import { LoginScreen } from './login';
 
@@ -14,16 +11,7 @@ export function VerifyEmailScreen() {
   const navigator = useNavigator();
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Verifikasi Email
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Verifikasi Email" />
       <Box
         sx={{
           flex: 1,

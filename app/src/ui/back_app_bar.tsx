@@ -1,0 +1,30 @@
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { BackButton } from './back_button';
+
+interface BackAppBarProps {
+  /** The screen's heading, beside the back button; none leaves the bar empty but for it. */
+  readonly title?: ReactNode;
+  readonly position?: 'static' | 'sticky';
+  readonly elevation?: number;
+  /** False on a screen with nothing beneath it to go back to. */
+  readonly back?: boolean;
+}
+
+/** The white bar of a pushed screen: back button, then its title. */
+export function BackAppBar({ title, position = 'static', elevation = 1, back = true }: BackAppBarProps) {
+  return (
+    <AppBar position={position} elevation={elevation} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
+      <Toolbar>
+        {back && <BackButton edge="start" />}
+        {title !== undefined && (
+          <Typography variant="h6" component="h1">
+            {title}
+          </Typography>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
