@@ -37,6 +37,10 @@ const _barStyle = {
   display: 'flex',
   justifyContent: 'center',
   pointerEvents: 'none',
+  // Above a gesture bar and clear of a side notch; the bar itself lets taps through.
+  paddingBottom: 'var(--inset-bottom, 0px)',
+  paddingLeft: 'var(--inset-left, 0px)',
+  paddingRight: 'var(--inset-right, 0px)',
 } as const;
 
 const _contentStyle = {
