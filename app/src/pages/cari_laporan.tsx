@@ -2,7 +2,6 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
@@ -11,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ChangeEvent } from 'react';
 import type { PagedReportsState } from '../reports/paged_reports';
 import { relativeTime } from '../reports/relative_time';
+import { centred, ReportList } from '../reports/report_list';
 import { ReportImage, twoLines } from '../reports/report_image';
 import { PublicReport } from '../reports/report_views';
 import { nextPageOnScroll, usePagedReports } from '../reports/use_paged_reports';
@@ -19,8 +19,6 @@ import type { ReportFilter } from '../reports/paged_reports';
 import { useNavigator } from '../ui/navigator';
 
 type _PublicReportsScreenState = PagedReportsState<PublicReport>;
-
-const _centred = { display: 'flex', justifyContent: 'center', alignItems: 'center' } as const;
 
 /**
  * The public reports filter: a prefix of the stored lower-case description,
@@ -107,29 +105,19 @@ function _buildSearchBar(value: string, onChange: (event: ChangeEvent<HTMLInputE
 }
 
 function _buildBody(state: _PublicReportsScreenState) {
-  if (state.firstLoad) {
-    return (
-      <Box sx={{ ..._centred, height: '100%' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  if (state.items.length === 0) {
-    return (
-      <Box sx={{ ..._centred, height: '100%', px: 2 }}>
-        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>
-          Tidak ada laporan publik yang ditemukan.
-        </Typography>
-      </Box>
-    );
-  }
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'grid', gap: 1.5 }}>
-      {state.items.map((item, index) => (
-        <li key={index}>{_buildReportCard(item)}</li>
-      ))}
-      {state.more && <li style={_centred}>{state.fetching && <CircularProgress size={28} />}</li>}
-    </Box>
+    <ReportList
+      state={state}
+      gap={1.5}
+      card={_buildReportCard}
+      empty={
+        <Box sx={{ ...centred, height: '100%', px: 2 }}>
+          <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>
+            Tidak ada laporan publik yang ditemukan.
+          </Typography>
+        </Box>
+      }
+    />
   );
 }
 
@@ -160,7 +148,7 @@ function _buildReportCard(report: PublicReport) {
           width={100}
           height={100}
           failure={
-            <Box sx={{ ..._centred, width: 100, height: 100, bgcolor: 'grey.200' }}>
+            <Box sx={{ ...centred, width: 100, height: 100, bgcolor: 'grey.200' }}>
               <ImageNotSupported sx={{ color: 'grey.500' }} aria-label="Gagal memuat gambar" />
             </Box>
           }

@@ -4,6 +4,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { PullToRefresh } from '../reports/pull_to_refresh';
 import { relativeTime } from '../reports/relative_time';
+import { centred, ReportList } from '../reports/report_list';
 import { ReportImage, twoLines } from '../reports/report_image';
 import { ReportHistory } from '../reports/report_views';
 import { nextPageOnScroll, usePagedReports } from '../reports/use_paged_reports';
@@ -11,8 +12,6 @@ import type { PagedReportsState } from '../reports/paged_reports';
 import { useServices } from '../services/context';
 
 type _HistoryScreenState = PagedReportsState<ReportHistory>;
-
-const _centred = { display: 'flex', justifyContent: 'center', alignItems: 'center' } as const;
 
 /** The second tab: the signed-in resident's own reports, newest first, ten at a time. */
 export function HistoryScreen() {
@@ -47,28 +46,18 @@ export function HistoryScreen() {
 }
 
 function _buildBody(state: _HistoryScreenState) {
-  if (state.firstLoad) {
-    return (
-      <Box sx={{ ..._centred, height: '100%' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  if (state.items.length === 0) {
-    // A pixel taller than the body, so it always scrolls and can be pulled down.
-    return (
-      <Box sx={{ ..._centred, minHeight: 'calc(100% + 1px)', px: 2 }}>
-        <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>Anda belum membuat laporan.</Typography>
-      </Box>
-    );
-  }
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'grid', gap: 2 }}>
-      {state.items.map((item, index) => (
-        <li key={index}>{_buildHistoryCard(item)}</li>
-      ))}
-      {state.more && <li style={_centred}>{state.fetching && <CircularProgress size={28} />}</li>}
-    </Box>
+    <ReportList
+      state={state}
+      gap={2}
+      card={_buildHistoryCard}
+      empty={
+        // A pixel taller than the body, so it always scrolls and can be pulled down.
+        <Box sx={{ ...centred, minHeight: 'calc(100% + 1px)', px: 2 }}>
+          <Typography sx={{ color: 'grey.700', textAlign: 'center' }}>Anda belum membuat laporan.</Typography>
+        </Box>
+      }
+    />
   );
 }
 
@@ -80,12 +69,12 @@ function _buildHistoryCard(report: ReportHistory) {
         width="100%"
         height={180}
         loading={
-          <Box sx={{ ..._centred, height: 180, bgcolor: 'grey.200' }}>
+          <Box sx={{ ...centred, height: 180, bgcolor: 'grey.200' }}>
             <CircularProgress size={28} />
           </Box>
         }
         failure={
-          <Box sx={{ ..._centred, height: 180, bgcolor: 'grey.300' }}>
+          <Box sx={{ ...centred, height: 180, bgcolor: 'grey.300' }}>
             <Typography sx={{ color: 'grey.700' }}>Gagal memuat gambar</Typography>
           </Box>
         }

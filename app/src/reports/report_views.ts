@@ -45,57 +45,48 @@ function createdAt(data: Fields): { date: Date; micros: bigint } {
   return { date: value.toDate(), micros: value.toMicros() };
 }
 
+/** What both lists show of a report: its photo, description, status and when it was made. */
+abstract class _ReportCardView {
+  readonly imageUrl: string;
+  readonly deskripsi: string;
+  readonly status: string;
+  /** Local date and time; a Date holds milliseconds, `tanggalDibuatMicros` the full precision. */
+  readonly tanggalDibuat: Date;
+  readonly tanggalDibuatMicros: bigint;
+  readonly statusColor: string;
+
+  protected constructor(data: Fields, deskripsiFallback: string) {
+    this.status = text(data, 'status', 'Menunggu');
+    const { date, micros } = createdAt(data);
+    this.tanggalDibuat = date;
+    this.tanggalDibuatMicros = micros;
+    this.imageUrl = text(data, 'imageUrl', '');
+    this.deskripsi = text(data, 'deskripsi', deskripsiFallback);
+    this.statusColor = statusColor(this.status);
+  }
+}
+
 /** One of the signed-in resident's own reports, as the history shows it. */
-export class ReportHistory {
-  private constructor(
-    readonly imageUrl: string,
-    readonly deskripsi: string,
-    readonly status: string,
-    /** Local date and time; a Date holds milliseconds, `tanggalDibuatMicros` the full precision. */
-    readonly tanggalDibuat: Date,
-    readonly tanggalDibuatMicros: bigint,
-    readonly statusColor: string,
-  ) {}
+export class ReportHistory extends _ReportCardView {
+  private constructor(data: Fields) {
+    super(data, 'Tidak ada deskripsi');
+  }
 
   static fromFirestore(doc: QueryDocument): ReportHistory {
-    const { data } = doc;
-    const status = text(data, 'status', 'Menunggu');
-    const { date, micros } = createdAt(data);
-    return new ReportHistory(
-      text(data, 'imageUrl', ''),
-      text(data, 'deskripsi', 'Tidak ada deskripsi'),
-      status,
-      date,
-      micros,
-      statusColor(status),
-    );
+    return new ReportHistory(doc.data);
   }
 }
 
 /** A report its author made public, as the public list shows it. */
-export class PublicReport {
-  private constructor(
-    readonly imageUrl: string,
-    readonly deskripsi: string,
-    readonly alamat: string,
-    readonly status: string,
-    readonly tanggalDibuat: Date,
-    readonly tanggalDibuatMicros: bigint,
-    readonly statusColor: string,
-  ) {}
+export class PublicReport extends _ReportCardView {
+  readonly alamat: string;
+
+  private constructor(data: Fields) {
+    super(data, '');
+    this.alamat = text(data, 'alamat', 'Lokasi tidak diketahui');
+  }
 
   static fromFirestore(doc: QueryDocument): PublicReport {
-    const { data } = doc;
-    const status = text(data, 'status', 'Menunggu');
-    const { date, micros } = createdAt(data);
-    return new PublicReport(
-      text(data, 'imageUrl', ''),
-      text(data, 'deskripsi', ''),
-      text(data, 'alamat', 'Lokasi tidak diketahui'),
-      status,
-      date,
-      micros,
-      statusColor(status),
-    );
+    return new PublicReport(doc.data);
   }
 }
