@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { BackAppBar } from '../ui/back_app_bar';
+import { LegalDocument, LegalSection } from '../ui/legal_document';
 
 /** Each body is a list of lines; '' stands for a paragraph break. */
 const _sections: readonly (readonly [title: string, lines: readonly string[]])[] = [
@@ -69,42 +67,12 @@ const _sections: readonly (readonly [title: string, lines: readonly string[]])[]
   ],
 ];
 
-function _buildSection(title: string, content: string) {
-  return (
-    <Box component="section" key={title}>
-      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 'bold', color: '#212121' }}>
-        {title}
-      </Typography>
-      <Typography
-        sx={{
-          mt: 1,
-          mb: 3,
-          fontSize: 15,
-          lineHeight: 1.5,
-          color: 'grey.800',
-          textAlign: 'justify',
-          whiteSpace: 'pre-line',
-        }}
-      >
-        {content}
-      </Typography>
-    </Box>
-  );
-}
-
 export function PrivacyPolicyScreen() {
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
-      <BackAppBar title="Kebijakan Privasi" position="sticky" />
-      <Box sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}>
-          Kebijakan Privasi WartaSigap
-        </Typography>
-        <Typography sx={{ mt: 1, mb: 3, textAlign: 'center', color: 'grey.600' }}>
-          Terakhir diperbarui: 27 Juli 2025
-        </Typography>
-        {_sections.map(([title, lines]) => _buildSection(title, lines.join('\n')))}
-      </Box>
-    </Box>
+    <LegalDocument title="Kebijakan Privasi" heading="Kebijakan Privasi WartaSigap">
+      {_sections.map(([title, lines]) => (
+        <LegalSection key={title} title={title} content={lines.join('\n')} />
+      ))}
+    </LegalDocument>
   );
 }

@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useServices } from '../services/context';
-import { BackAppBar } from '../ui/back_app_bar';
+import { LegalDocument, legalBodySx, LegalSection } from '../ui/legal_document';
 
 const _introduction =
   'Selamat datang di WartaSigap! Dengan mendaftar dan/atau menggunakan aplikasi WartaSigap, maka Anda dianggap telah membaca, mengerti, memahami, dan menyetujui semua isi dalam Syarat & Ketentuan ini.';
@@ -53,41 +52,15 @@ const _sections: readonly (readonly [title: string, lines: readonly string[]])[]
 const _contactTitle = '7. Kontak Informasi';
 const _contactLead = 'Jika Anda memiliki pertanyaan tentang Syarat & Ketentuan ini, silakan hubungi kami di ';
 
-const _bodySx = {
-  fontSize: 15,
-  lineHeight: 1.5,
-  color: 'grey.800',
-  textAlign: 'justify',
-  whiteSpace: 'pre-line',
-} as const;
-
-function _buildSection(title: string, content: string) {
-  return (
-    <Box component="section" key={title}>
-      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 'bold', color: '#212121' }}>
-        {title}
-      </Typography>
-      <Typography sx={{ ..._bodySx, mt: 1, mb: 3 }}>{content}</Typography>
-    </Box>
-  );
-}
-
 export function TermsAndConditionsScreen() {
   const { appConfig } = useServices();
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
-      <BackAppBar title="Syarat & Ketentuan" position="sticky" />
-      <Box sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}>
-          Syarat &amp; Ketentuan WartaSigap
-        </Typography>
-        <Typography sx={{ mt: 1, mb: 3, textAlign: 'center', color: 'grey.600' }}>
-          Terakhir diperbarui: 27 Juli 2025
-        </Typography>
-        <Typography sx={{ ..._bodySx, mb: 3 }}>{_introduction}</Typography>
-        {_sections.map(([title, lines]) => _buildSection(title, lines.join('\n')))}
-        {_buildSection(_contactTitle, _contactLead + appConfig.contactHandle)}
-      </Box>
-    </Box>
+    <LegalDocument title="Syarat & Ketentuan" heading="Syarat & Ketentuan WartaSigap">
+      <Typography sx={{ ...legalBodySx, mb: 3 }}>{_introduction}</Typography>
+      {_sections.map(([title, lines]) => (
+        <LegalSection key={title} title={title} content={lines.join('\n')} />
+      ))}
+      <LegalSection title={_contactTitle} content={_contactLead + appConfig.contactHandle} />
+    </LegalDocument>
   );
 }
