@@ -1,5 +1,3 @@
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -7,8 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -22,6 +18,7 @@ import { BackAppBar } from '../ui/back_app_bar';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
+import { PasswordVisibility } from '../ui/password_visibility';
 import { useBackCloses, useNavigator } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { HomePage } from './front';
@@ -215,15 +212,10 @@ export function LoginScreen() {
           slotProps={{
             input: {
               endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={state.passwordVisible ? 'Sembunyikan password' : 'Tampilkan password'}
-                    onClick={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
-                    edge="end"
-                  >
-                    {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
+                <PasswordVisibility
+                  visible={state.passwordVisible}
+                  onToggle={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
+                />
               ),
             },
           }}

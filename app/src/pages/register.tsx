@@ -1,8 +1,4 @@
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { useServices } from '../services/context';
@@ -11,6 +7,7 @@ import { Timestamp } from '../services/timestamp';
 import { BackAppBar } from '../ui/back_app_bar';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
+import { PasswordVisibility } from '../ui/password_visibility';
 import { useNavigator } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { VerifyEmailScreen } from './verify_email';
@@ -134,15 +131,10 @@ export function RegisterScreen() {
           slotProps={{
             input: {
               endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={state.passwordVisible ? 'Sembunyikan password' : 'Tampilkan password'}
-                    onClick={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
-                    edge="end"
-                  >
-                    {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
+                <PasswordVisibility
+                  visible={state.passwordVisible}
+                  onToggle={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
+                />
               ),
             },
           }}
