@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import logoUrl from '../assets/icons/appLogoNoBg.png';
 import villageLogoUrl from '../assets/icons/logo_sekararum.png';
 import { useServices } from '../services/context';
-import { BackAppBar } from '../ui/back_app_bar';
+import { CentredScreen } from '../ui/back_app_bar';
 import { useMounted } from '../ui/use_mounted';
 
 interface _TentangScreenState {
@@ -30,28 +30,16 @@ export function TentangScreen() {
   }, [packageInfo, mounted]);
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <BackAppBar title="Tentang Aplikasi WartaSigap" />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 3,
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
-          <img src={logoUrl} alt="Logo WartaSigap" style={{ height: 60, width: 'auto' }} />
-          <img src={villageLogoUrl} alt="Logo Desa Sekar Arum" style={{ height: 60, width: 'auto' }} />
-        </Box>
-        <Typography sx={{ mt: 3, color: 'grey.600', fontSize: 16 }}>Versi {state.version}</Typography>
-        <Typography sx={{ mt: 2, color: 'grey.800', fontSize: 16, lineHeight: 1.5, textAlign: 'center' }}>
-          WartaSigap merupakan Platform Aplikasi yang menyediakan layanan pengaduan oleh Masyarakat Sekar Arum
-          untuk Pemerintah Desa Sekar Arum.
-        </Typography>
+    <CentredScreen title="Tentang Aplikasi WartaSigap" sx={{ p: 3 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2 }}>
+        <img src={logoUrl} alt="Logo WartaSigap" style={{ height: 60, width: 'auto' }} />
+        <img src={villageLogoUrl} alt="Logo Desa Sekar Arum" style={{ height: 60, width: 'auto' }} />
       </Box>
-    </Box>
+      <Typography sx={{ mt: 3, color: 'grey.600', fontSize: 16 }}>Versi {state.version}</Typography>
+      <Typography sx={{ mt: 2, color: 'grey.800', fontSize: 16, lineHeight: 1.5, textAlign: 'center' }}>
+        WartaSigap merupakan Platform Aplikasi yang menyediakan layanan pengaduan oleh Masyarakat Sekar Arum
+        untuk Pemerintah Desa Sekar Arum.
+      </Typography>
+    </CentredScreen>
   );
 }

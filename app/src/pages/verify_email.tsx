@@ -1,8 +1,7 @@
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { BackAppBar } from '../ui/back_app_bar';
+import { CentredScreen } from '../ui/back_app_bar';
 import { useNavigator } from '../ui/navigator';
 import { LoginScreen } from './login';
 
@@ -10,32 +9,18 @@ import { LoginScreen } from './login';
 export function VerifyEmailScreen() {
   const navigator = useNavigator();
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <BackAppBar title="Verifikasi Email" />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <EmailOutlined sx={{ fontSize: 100, color: 'primary.main' }} />
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
-          Satu Langkah Lagi!
-        </Typography>
-        <Typography sx={{ color: 'grey.600' }}>
-          Kami telah mengirimkan link verifikasi ke alamat email Anda. Silakan periksa kotak masuk Anda untuk
-          melanjutkan.
-        </Typography>
-        <Button variant="contained" onClick={() => navigator.pushAndRemoveUntil(<LoginScreen />)}>
-          Kembali ke Halaman Login
-        </Button>
-      </Box>
-    </Box>
+    <CentredScreen title="Verifikasi Email" sx={{ textAlign: 'center', gap: 2, p: 3 }}>
+      <EmailOutlined sx={{ fontSize: 100, color: 'primary.main' }} />
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
+        Satu Langkah Lagi!
+      </Typography>
+      <Typography sx={{ color: 'grey.600' }}>
+        Kami telah mengirimkan link verifikasi ke alamat email Anda. Silakan periksa kotak masuk Anda untuk
+        melanjutkan.
+      </Typography>
+      <Button variant="contained" onClick={() => navigator.pushAndRemoveUntil(<LoginScreen />)}>
+        Kembali ke Halaman Login
+      </Button>
+    </CentredScreen>
   );
 }

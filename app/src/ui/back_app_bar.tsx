@@ -1,4 +1,6 @@
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -26,5 +28,37 @@ export function BackAppBar({ title, position = 'static', elevation = 1, back = t
         )}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** A pushed white screen whose few contents stand in a column in the middle, under its bar. */
+export function CentredScreen({
+  title,
+  sx,
+  children,
+}: {
+  readonly title: string;
+  /** The column's own spacing and alignment of text. */
+  readonly sx: SxProps<Theme>;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <BackAppBar title={title} />
+      <Box
+        sx={[
+          {
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
+      >
+        {children}
+      </Box>
+    </Box>
   );
 }
