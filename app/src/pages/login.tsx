@@ -14,6 +14,7 @@ import type { Account } from '../services/auth';
 import { useServices } from '../services/context';
 import { AppException, ServiceError } from '../services/errors';
 import { Timestamp } from '../services/timestamp';
+import { AccountForm } from '../ui/account_form';
 import { BackAppBar } from '../ui/back_app_bar';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingButton } from '../ui/loading_button';
@@ -161,15 +162,7 @@ export function LoginScreen() {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
       <BackAppBar elevation={0} back={hasScreenBeneath} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!state.loading) void _signInWithEmailAndPassword();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, px: 3, pb: 3 }}
-      >
+      <AccountForm busy={state.loading} onSubmit={_signInWithEmailAndPassword} padding={{ px: 3, pb: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src={logoUrl} alt="WartaSigap" height={100} style={{ height: 100, width: 'auto' }} />
         </Box>
@@ -232,7 +225,7 @@ export function LoginScreen() {
             Daftar di sini.
           </Button>
         </Box>
-      </Box>
+      </AccountForm>
       <Dialog
         open={resetDialogOpen}
         onClose={() => setResetDialogOpen(false)}

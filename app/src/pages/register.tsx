@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useServices } from '../services/context';
 import { errorText, ServiceError } from '../services/errors';
 import { Timestamp } from '../services/timestamp';
+import { AccountForm } from '../ui/account_form';
 import { BackAppBar } from '../ui/back_app_bar';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
@@ -106,15 +107,7 @@ export function RegisterScreen() {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
       <BackAppBar title="Daftar Akun Baru" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!state.loading) void _registerUser();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 3 }}
-      >
+      <AccountForm busy={state.loading} onSubmit={_registerUser} padding={{ p: 3 }}>
         <TextField label="Nama Lengkap" autoComplete="name" {...field('name')} />
         <TextField
           label="Email"
@@ -148,7 +141,7 @@ export function RegisterScreen() {
         <LoadingButton type="submit" variant="contained" loading={state.loading} sx={{ py: 1.2 }}>
           Daftar
         </LoadingButton>
-      </Box>
+      </AccountForm>
     </Box>
   );
 }
