@@ -19,7 +19,7 @@ import { BackAppBar } from '../ui/back_app_bar';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
-import { PasswordVisibility } from '../ui/password_visibility';
+import { passwordVisibilitySlots } from '../ui/password_visibility';
 import { useBackCloses, useNavigator } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { HomePage } from './front';
@@ -202,16 +202,9 @@ export function LoginScreen() {
             const password = event.target.value;
             setState((s) => ({ ...s, password }));
           }}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <PasswordVisibility
-                  visible={state.passwordVisible}
-                  onToggle={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
-                />
-              ),
-            },
-          }}
+          slotProps={passwordVisibilitySlots(state.passwordVisible, () =>
+            setState((s) => ({ ...s, passwordVisible: !s.passwordVisible })),
+          )}
         />
         <LoadingButton type="submit" variant="contained" loading={state.loading} sx={{ py: 1.2 }}>
           Masuk

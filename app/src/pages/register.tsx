@@ -8,7 +8,7 @@ import { AccountForm } from '../ui/account_form';
 import { BackAppBar } from '../ui/back_app_bar';
 import { LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
-import { PasswordVisibility } from '../ui/password_visibility';
+import { passwordVisibilitySlots } from '../ui/password_visibility';
 import { useNavigator } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { VerifyEmailScreen } from './verify_email';
@@ -121,16 +121,9 @@ export function RegisterScreen() {
           type={passwordType}
           autoComplete="new-password"
           {...field('password')}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <PasswordVisibility
-                  visible={state.passwordVisible}
-                  onToggle={() => setState((s) => ({ ...s, passwordVisible: !s.passwordVisible }))}
-                />
-              ),
-            },
-          }}
+          slotProps={passwordVisibilitySlots(state.passwordVisible, () =>
+            setState((s) => ({ ...s, passwordVisible: !s.passwordVisible })),
+          )}
         />
         <TextField
           label="Konfirmasi Password"

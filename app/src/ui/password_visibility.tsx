@@ -23,3 +23,8 @@ export function PasswordVisibility({
     </InputAdornment>
   );
 }
+
+/** The `slotProps` of a password field that carries the eye. */
+export function passwordVisibilitySlots(visible: boolean, onToggle: () => void) {
+  return { input: { endAdornment: <PasswordVisibility visible={visible} onToggle={onToggle} /> } };
+}
