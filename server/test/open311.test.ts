@@ -91,7 +91,7 @@ describe('Open311 GeoReport v2', () => {
     }
   });
 
-  it('answers one request in GeoReport v2's field names, with no reporter in it', async () => {
+  it('answers one request in the GeoReport v2 field names, with no reporter in it', async () => {
     const { get, ids } = await fixture();
     const res = await get(`/open311/v2/requests/${ids.working}.json`);
     expect(res.statusCode).toBe(200);
