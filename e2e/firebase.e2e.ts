@@ -6,7 +6,7 @@ import type { Page, Route } from '@playwright/test';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './firebase_emulator';
 import { expect, test } from './fixtures';
 import { appDir as selfHostedAppDir, repoRoot } from './server';
-import { STUB_ADDRESS } from './wizard_fixtures';
+import { NOMINATIM_ANSWER, STUB_ADDRESS } from './wizard_fixtures';
 
 // The Firebase build, served by Firebase Hosting's emulator with the deployed
 // hosting set-up, signing in against the Auth emulator. Firestore's emulator
@@ -410,19 +410,7 @@ test('on Firebase: a resident reports from "BUAT ADUAN" through Cloudinary to a 
     await route.fulfill({
       headers: { 'access-control-allow-origin': '*' },
       contentType: 'application/json',
-      body: JSON.stringify({
-        name: '',
-        address: {
-          road: 'Jalan Melati',
-          village: 'Sekar Arum',
-          city_district: 'Kecamatan Mojo',
-          county: 'Kabupaten Kediri',
-          state: 'Jawa Timur',
-          postcode: '64162',
-          country: 'Indonesia',
-          country_code: 'id',
-        },
-      }),
+      body: JSON.stringify(NOMINATIM_ANSWER),
     });
   });
   const password = 'rahasia-warga-123';

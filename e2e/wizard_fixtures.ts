@@ -135,27 +135,28 @@ export interface GeocoderStub {
   close(): Promise<void>;
 }
 
-/** A Nominatim stand-in on a local port: every position is Jalan Melati in Sekar Arum. */
+/** What the Nominatim stand-ins answer for every position: Jalan Melati in Sekar Arum. */
+export const NOMINATIM_ANSWER = {
+  name: '',
+  address: {
+    road: 'Jalan Melati',
+    village: 'Sekar Arum',
+    city_district: 'Kecamatan Mojo',
+    county: 'Kabupaten Kediri',
+    state: 'Jawa Timur',
+    postcode: '64162',
+    country: 'Indonesia',
+    country_code: 'id',
+  },
+};
+
+/** A Nominatim stand-in on a local port. */
 export async function startGeocoderStub(): Promise<GeocoderStub> {
   const asked: string[] = [];
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stub');
     asked.push(`${url.searchParams.get('lat')},${url.searchParams.get('lon')}`);
-    res.writeHead(200, { 'content-type': 'application/json' }).end(
-      JSON.stringify({
-        name: '',
-        address: {
-          road: 'Jalan Melati',
-          village: 'Sekar Arum',
-          city_district: 'Kecamatan Mojo',
-          county: 'Kabupaten Kediri',
-          state: 'Jawa Timur',
-          postcode: '64162',
-          country: 'Indonesia',
-          country_code: 'id',
-        },
-      }),
-    );
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(NOMINATIM_ANSWER));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
