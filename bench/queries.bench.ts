@@ -6,12 +6,14 @@
 // whose old matches sit behind newer reports sharing its first twelve
 // characters, one owner with 5 % of everything, and descriptions built from
 // a vocabulary. Then the search as the screen runs it: every keystroke of a
-// 12-letter word starting its first page.
+// 12-letter word starting its first page, and of a long phrase whose old
+// matches sit behind newer reports sharing its first twelve characters.
 //
 // Goals: every search p99 ≤ 5 ms at 1,000,000, and 1,000,000 / 1,000 ≤ 2 for every shape.
 // Runs alone too: npx tsx bench/queries.bench.ts
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { openDatabase } from '../server/src/db';
 import { DocumentsReader, type Cursor, type ReportShape } from '../server/src/documents/store';
 import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } from './report_data';
 
@@ -83,6 +85,22 @@ const CASES: Case[] = [
   { name: 'search "k" (1 letter of it)', shape: search('k') },
   { name: `search "${longOld.prefix}" (25k old, behind newer)`, shape: search(longOld.prefix) },
   {
+    name: `search "${longOld.prefix}", deep page`,
+    shape: search(longOld.prefix),
+    cursor: cursorAt(
+      'laporan',
+      `jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?`,
+      0.5,
+      longOld.prefix,
+      `${longOld.prefix}\uF8FF`,
+    ),
+  },
+  // Thirteen characters: only the old matches have them, past ~90k newer reports sharing twelve.
+  {
+    name: `search "${longOld.prefix.slice(0, 13)}" (same, 13 letters)`,
+    shape: search(longOld.prefix.slice(0, 13)),
+  },
+  {
     name: 'search 13 letters, few matches',
     shape: search('pemeliharaan '),
   },
@@ -113,7 +131,10 @@ function open(file: string): { db: Database.Database; reader: DocumentsReader } 
   return { db, reader: new DocumentsReader(db) };
 }
 
-function measure(file: string): { cases: Map<string, Figures>; keystrokes: number[][]; plans: string[] } {
+/** The two words typed a keystroke at a time: a 12-letter one, and a long phrase of old matches. */
+const TYPED = [KEYSTROKE_WORD, `${longOld.text.slice(0, 30)}`] as const;
+
+function measure(file: string): { cases: Map<string, Figures>; keystrokes: number[][][]; plans: string[] } {
   const cases = new Map<string, Figures>();
   const main = open(file);
   for (const c of CASES) {
@@ -129,17 +150,18 @@ function measure(file: string): { cases: Map<string, Figures>; keystrokes: numbe
       warm.push(time(() => main.reader.queryReports(c.shape, cursor, LIMIT)));
     cases.set(c.name, { first: stats(first), warm: stats(warm) });
   }
-  // keystrokes[k][run]: the first page of the word's first k + 1 letters; run 0 on a fresh connection.
-  const keystrokes: number[][] = [...KEYSTROKE_WORD].map(() => []);
-  for (let run = 0; run < FIRST_RUNS; run++) {
-    const conn = run === 0 ? open(file) : main;
-    for (let k = 0; k < KEYSTROKE_WORD.length; k++) {
-      keystrokes[k]!.push(
-        time(() => conn.reader.queryReports(search(KEYSTROKE_WORD.slice(0, k + 1)), undefined, LIMIT)),
-      );
+  // keystrokes[w][k][run]: the first page of word w's first k + 1 letters; run 0 on a fresh connection.
+  const keystrokes = TYPED.map((word) => {
+    const times: number[][] = [...word].map(() => []);
+    for (let run = 0; run < FIRST_RUNS; run++) {
+      const conn = run === 0 ? open(file) : main;
+      for (let k = 0; k < word.length; k++) {
+        times[k]!.push(time(() => conn.reader.queryReports(search(word.slice(0, k + 1)), undefined, LIMIT)));
+      }
+      if (run === 0) conn.db.close();
     }
-    if (run === 0) conn.db.close();
-  }
+    return times;
+  });
   const plans = [
     [
       'history',
@@ -156,6 +178,8 @@ function measure(file: string): { cases: Map<string, Figures>; keystrokes: numbe
 const results = [];
 for (const size of SIZES) {
   const dir = await benchDataDir(size);
+  // A cached database made by an older version is brought up to date first, as a server start would.
+  openDatabase(dir).close();
   results.push(measure(path.join(dir, 'wartasigap.sqlite')));
 }
 const [small, large] = results as [ReturnType<typeof measure>, ReturnType<typeof measure>];
@@ -183,22 +207,24 @@ for (const c of CASES) {
   );
 }
 
-console.log(
-  `\nthe screen's search at 1,000,000: each keystroke of "${KEYSTROKE_WORD}" starts a first page (${FIRST_RUNS} runs, the first on a fresh connection), ms`,
-);
-let all: number[] = [];
-for (let k = 0; k < KEYSTROKE_WORD.length; k++) {
-  const times = large.keystrokes[k]!;
-  all = all.concat(times);
-  const small1 = small.keystrokes[k]!;
+for (const [w, word] of TYPED.entries()) {
   console.log(
-    `  "${KEYSTROKE_WORD.slice(0, k + 1)}"`.padEnd(18) +
-      `median ${f(quantile(times, 0.5))}  worst ${f(Math.max(...times))}   (at 1,000: median ${f(quantile(small1, 0.5))})`,
+    `\nthe screen's search at 1,000,000: each keystroke of "${word}" starts a first page (${FIRST_RUNS} runs, the first on a fresh connection), ms`,
+  );
+  let all: number[] = [];
+  for (let k = 0; k < word.length; k++) {
+    const times = large.keystrokes[w]![k]!;
+    all = all.concat(times);
+    const small1 = small.keystrokes[w]![k]!;
+    console.log(
+      `  "${word.slice(0, k + 1)}"`.padEnd(36) +
+        `median ${f(quantile(times, 0.5))}  worst ${f(Math.max(...times))}   (at 1,000: median ${f(quantile(small1, 0.5))})`,
+    );
+  }
+  console.log(
+    `  every keystroke: median ${quantile(all, 0.5).toFixed(3)} ms, worst ${Math.max(...all).toFixed(3)} ms`,
   );
 }
-console.log(
-  `  every keystroke: median ${quantile(all, 0.5).toFixed(3)} ms, worst ${Math.max(...all).toFixed(3)} ms`,
-);
 console.log('\nquery plans at 1,000,000:');
 for (const plan of large.plans) console.log(`  ${plan}`);
 process.exit(failed ? 1 : 0);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db';
 import { migrations as accountMigrations } from '../src/accounts/schema';
 import { migrations as documentMigrations } from '../src/documents/schema';
+import { migrations as searchMigrations, searchRows } from '../src/documents/search_schema';
 import { DocumentsStore, type Cursor, type ReportShape } from '../src/documents/store';
 
 const dirs: string[] = [];
@@ -97,8 +98,10 @@ function insert(store: DocumentsStore, db: Database.Database, rows: Row[]): void
 
 /**
  * Old clusters of one phrase under a stream of newer reports that share its
- * first words, bursts of equal times, private twins, texts at and beyond the
- * range's upper bound, and a long shared opening.
+ * first words, dense and sparse in time, bursts of equal times (some on the
+ * edges of periods of every span), private twins, texts at and beyond the
+ * range's upper bound, times from year 1 to 9999 and beyond, and a long
+ * shared opening.
  */
 function adversarialRows(): Row[] {
   const rows: Row[] = [];
@@ -108,11 +111,24 @@ function adversarialRows(): Row[] {
   const long = 'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, '.repeat(
     3,
   );
-  // 1,500 old matches of "jalan rusak b…", all in one old stretch, with equal times in bursts of ten.
+  // 1,500 old matches of "jalan rusak b…": 300 within seconds, with equal
+  // times in bursts of ten, then the rest an hour apart.
   for (let i = 0; i < 1500; i++)
-    add(i % 3 ? `jalan rusak berlubang ${i % 7}` : long, 1_000 + Math.floor(i / 10));
+    add(
+      i % 3 ? `jalan rusak berlubang ${i % 7}` : long,
+      i < 300 ? 1_000 + Math.floor(i / 10) : 1_000 + (i - 300) * 3_001,
+    );
+  // A few reports just after an edge of every span's periods, and hundreds just before it.
+  for (let i = 0; i < 400; i++)
+    add(`jalan rusak berlubang batas ${i % 3}`, 3 * 2 ** 27 - (i < 8 ? 0 : 1), i % 4 ? 0 : 9);
   // 2,500 newer reports that share the first twelve characters but go on differently.
-  for (let i = 0; i < 2500; i++) add(`jalan rusak parah ${i % 11}`, 100_000 + i, i % 2 ? 0 : 5);
+  for (let i = 0; i < 2500; i++) add(`jalan rusak parah ${i % 11}`, 900_000_000 + i, i % 2 ? 0 : 5);
+  // Matches from year 1 to year 9999 and beyond, behind a thirteenth character above U+F8FF.
+  for (let i = 0; i < 150; i++)
+    add(`jalan rusak \u{1F4A1} padam ${i % 4}`, -62_135_596_800 + i * 2_100_000_000, i % 2);
+  add('jalan rusak \u{1F4A1} padam lama', -1e12);
+  add('jalan rusak \u{1F4A1} padam kelak', 2e12);
+  for (let i = 0; i < 120; i++) add(`jalan rusak \uFFFD ${i % 9}`, 50_000 + i * 7_777);
   // A rare word with only old matches, and one letter with matches everywhere.
   for (let i = 0; i < 30; i++) add('gorong-gorong ambrol', 2_000 + i);
   for (let i = 0; i < 1200; i++)
@@ -152,8 +168,13 @@ describe('the public search', () => {
       'jalan rusak b', // walks past 2,500 newer non-matches to old matches
       'jalan rusak p', // walks and fills at once
       'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, jalan rusak berlubang di depan balai de',
+      'jalan rusak berlubang 3', // walks past the newer reports, then goes on by periods
+      'jalan rusak berlubang batas',
       'jalan rusak \uF8FF',
-      'jalan rusak \u{1F4A1}',
+      'jalan rusak \u{1F4A1}', // by periods alone
+      'jalan rusak \u{1F4A1} padam 1',
+      'jalan rusak \uFFFD',
+      'jalan rusak \uD800', // a lone surrogate: stored and sought as U+FFFD
       'jalan rusak x', // shares the head, matches nothing
       'gorong-gorong', // 13 characters, few matches: sorted
       'gorong',
@@ -176,35 +197,65 @@ describe('the public search', () => {
     db.close();
   });
 
-  it('builds the prefix rows of a database made before them, and keeps them on every write', async () => {
-    const dir = freshDataDir();
-    const old = new Database(path.join(dir, 'wartasigap.sqlite'));
-    migrate(old, [...accountMigrations, ...documentMigrations]);
-    const rows = adversarialRows().slice(0, 40);
-    rows.push({ id: 'p1', seconds: 5, nanoseconds: 0, jenis: 'publik', text: 'pohon tumbang' });
-    old
-      .prepare(
-        `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
-         SELECT value ->> 'id', 'u', value ->> 'jenis', value ->> 'text', value ->> 'seconds', value ->> 'nanoseconds',
-                json_object('tanggalDibuat', json_object('timestamp', json_object('seconds', value ->> 'seconds', 'nanoseconds', value ->> 'nanoseconds')))
-         FROM json_each(?)`,
-      )
-      .run(JSON.stringify(rows));
-    old.close();
+  it('builds the search rows of databases made before them, and keeps them on every write', async () => {
+    const rows = adversarialRows().filter((_, i) => i % 7 === 0);
+    rows.push({
+      id: 'p1',
+      seconds: 5,
+      nanoseconds: 0,
+      jenis: 'publik',
+      text: 'pohon tumbang di gang melati',
+    });
+    // As any writer would, with SQL alone: the triggers make the rows.
+    const insertAll = (db: Database.Database) =>
+      db
+        .prepare(
+          `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
+           SELECT value ->> 'id', 'u', value ->> 'jenis', value ->> 'text', value ->> 'seconds', value ->> 'nanoseconds',
+                  json_object('tanggalDibuat', json_object('timestamp', json_object('seconds', value ->> 'seconds', 'nanoseconds', value ->> 'nanoseconds')))
+           FROM json_each(?)`,
+        )
+        .run(JSON.stringify(rows));
+    const table = (db: Database.Database) =>
+      db
+        .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
+        .raw()
+        .all();
+    // What the set-wise fill makes of the reports as they stand.
+    const recomputed = (db: Database.Database) =>
+      db.prepare(`SELECT * FROM (${searchRows()}) ORDER BY 1, 2, 3, 4`).raw().all();
 
-    const db = openDatabase(dir);
+    const db = openDatabase(freshDataDir());
+    insertAll(db);
+    const made = table(db);
+    expect(made).toEqual(recomputed(db));
+    // Without the search tables, and with their first version, as databases in the field are.
+    for (const before of [[], searchMigrations.slice(0, 1)]) {
+      const dir = freshDataDir();
+      const old = new Database(path.join(dir, 'wartasigap.sqlite'));
+      migrate(old, [...accountMigrations, ...documentMigrations, ...before]);
+      insertAll(old);
+      old.close();
+      const migrated = openDatabase(dir);
+      expect(table(migrated)).toEqual(made);
+      migrated.close();
+    }
+
     const store = new DocumentsStore(db);
-    for (const t of ['j', 'jalan rusak b', 'pohon']) {
+    for (const t of ['j', 'jalan rusak b', 'pohon tumbang di']) {
       expect({ t, pages: allPages(store, t, 10) }).toEqual({ t, pages: chunk(reference(rows, t), 10) });
     }
     // Whatever changes a report's keys, by any writer, the rows follow.
     db.prepare(
-      `UPDATE laporan SET deskripsi_lower = 'pohon roboh', tanggal_seconds = 9 WHERE id = 'p1'`,
+      `UPDATE laporan SET deskripsi_lower = 'pohon roboh menimpa pagar', tanggal_seconds = 9 WHERE id = 'p1'`,
     ).run();
-    expect(allPages(store, 'pohon r', 10)).toEqual([['p1']]);
-    expect(allPages(store, 'pohon t', 10)).toEqual([[]]);
-    db.prepare(`UPDATE laporan SET jenis_laporan = 'privat' WHERE id = 'p1'`).run();
-    expect(allPages(store, 'pohon', 10)).toEqual([[]]);
+    expect(allPages(store, 'pohon roboh menimpa', 10)).toEqual([['p1']]);
+    expect(allPages(store, 'pohon tumbang di', 10)).toEqual([[]]);
+    db.prepare(`UPDATE laporan SET tanggal_seconds = tanggal_seconds + 3000000 WHERE rowid % 3 = 0`).run();
+    db.prepare(`UPDATE laporan SET jenis_laporan = 'privat' WHERE rowid % 5 = 0`).run();
+    db.prepare(`UPDATE laporan SET jenis_laporan = 'publik' WHERE rowid % 10 = 1`).run();
+    db.prepare(`DELETE FROM laporan WHERE rowid % 4 = 0`).run();
+    expect(table(db)).toEqual(recomputed(db));
     db.prepare(`DELETE FROM laporan`).run();
     expect(db.prepare('SELECT count(*) FROM laporan_prefix').pluck().get()).toBe(0);
     db.close();
@@ -218,7 +269,7 @@ describe('the public search', () => {
       for (const c of [undefined, cursor]) {
         const plan = store.explain(search(t), c);
         expect(plan).toMatch(/SEARCH p USING PRIMARY KEY|SEARCH laporan_prefix USING PRIMARY KEY/);
-        expect(plan).not.toMatch(/SCAN (laporan|p)\b/);
+        expect(plan).not.toMatch(/SCAN (laporan\w*|p|l)\b/);
       }
     }
     db.close();

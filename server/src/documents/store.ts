@@ -3,7 +3,13 @@ import type { Statement } from 'better-sqlite3';
 import { ID_CHARS, ID_LENGTH } from '../../../contract/ids';
 import type { WireFields } from '../../../contract/wire';
 import type { Db } from '../db';
-import { SEARCH_PREFIX_LENGTH } from './search_schema';
+import {
+  periodHead,
+  periodOfKey,
+  SEARCH_PERIOD_SPANS,
+  SEARCH_PREFIX_LENGTH,
+  searchPeriod,
+} from './search_schema';
 
 /** The last document of the previous page: the next page starts after it. */
 export interface Cursor {
@@ -57,15 +63,25 @@ const IN_RANGE = 'deskripsi_lower >= @atLeast AND deskripsi_lower <= @atMost';
  * A search longer than the prefix table's prefixes walks the rows of its
  * first SEARCH_PREFIX_LENGTH characters newest first, testing the whole text
  * kept there; this many rows without a full page, and the rest of the page
- * comes from the text index, of which only the matches older than where the
- * walk stopped are sorted. The walk fills a page within a few rows unless most
- * of those rows are newer reports whose text goes on differently.
+ * comes from the period rows, older than where the walk stopped. The walk
+ * fills a page within a few rows unless most of those rows are newer reports
+ * whose text goes on differently.
  */
-const WALK_LIMIT = 2000;
+const WALK_LIMIT = 300;
 /** Below this many matches, sorting them all from the text index costs less than any walk. */
 const FEW_MATCHES = 100;
+/**
+ * A period with at most this many matches is sorted whole; one with more is
+ * looked into by its finer periods, newest first. Each has ever fewer, so a
+ * page costs a few seeks per span and at most this many rows sorted, however
+ * many matches there are and wherever in time they lie.
+ */
+const PERIOD_SORT = 128;
 
 type Row = { id: string; data: string };
+type Range = { atLeast: string; atMost: string };
+/** Before every time there is: the cursor of a first page. */
+const NEWEST: Cursor = { seconds: Number.MAX_SAFE_INTEGER, nanoseconds: 0, id: '' };
 
 /**
  * Every read of the documents, on any connection: the main one, or a
@@ -78,6 +94,7 @@ export class DocumentsReader {
   private readonly pages: Record<string, Statement>;
   private readonly walkPrefix: Record<string, Statement>;
   private readonly countMatches: Statement;
+  private readonly periods: Record<'first' | 'sorted' | 'previous' | 'data', Statement>;
   private readonly inOneRead: <T>(run: () => T) => T;
 
   constructor(protected readonly db: Db) {
@@ -151,6 +168,33 @@ export class DocumentsReader {
       endFirst: walkEnd(''),
       endAfter: walkEnd(`AND ${AFTER_CURSOR}`),
     };
+    // A period's matches are one range of its rows: its head, then the text's range, as bytes.
+    const inPeriod = (head: string) =>
+      `prefix >= CAST(${head} || @atLeast AS BLOB) AND prefix <= CAST(${head} || @atMost AS BLOB)`;
+    this.periods = {
+      // Of the periods whose heads are given newest first, the first with a
+      // match, and how many it has (up to one past PERIOD_SORT): one seek per
+      // period inside SQLite, however many are passed over.
+      first: db.prepare(
+        `SELECT j.key AS at, (SELECT count(*) FROM (
+           SELECT 1 FROM laporan_prefix WHERE ${inPeriod('j.value')} LIMIT ${PERIOD_SORT + 1})) AS matches
+         FROM json_each(@heads) AS j
+         WHERE EXISTS (SELECT 1 FROM laporan_prefix WHERE ${inPeriod('j.value')}) LIMIT 1`,
+      ),
+      sorted: db.prepare(
+        `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan_prefix
+         WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR} ${NEWEST_FIRST} LIMIT @limit`,
+      ),
+      // The newest period with any rows in [low, high): the periods between hold nothing to look at.
+      previous: db
+        .prepare(
+          'SELECT prefix FROM laporan_prefix WHERE prefix >= @low AND prefix < @high ORDER BY prefix DESC LIMIT 1',
+        )
+        .pluck(),
+      data: db.prepare(
+        'SELECT l.id, l.data FROM json_each(@ids) AS j JOIN laporan AS l ON l.id = j.value ORDER BY j.key',
+      ),
+    };
     this.inOneRead = (run) => db.transaction(run)();
   }
 
@@ -206,8 +250,12 @@ export class DocumentsReader {
     else
       statements = [
         this.countMatches,
-        cursor ? this.walkPrefix.after! : this.walkPrefix.first!,
         this.pages[`sorted${after}`]!,
+        cursor ? this.walkPrefix.after! : this.walkPrefix.first!,
+        this.periods.first,
+        this.periods.sorted,
+        this.periods.previous,
+        this.periods.data,
       ];
     return statements
       .map((statement) => {
@@ -215,7 +263,10 @@ export class DocumentsReader {
           .prepare(`EXPLAIN QUERY PLAN ${statement.source}`)
           .all(
             Object.fromEntries(
-              [...statement.source.matchAll(/@(\w+)/g)].map((m) => [m[1], m[1] === 'limit' ? 10 : 0]),
+              [...statement.source.matchAll(/@(\w+)/g)].map((m) => [
+                m[1],
+                m[1] === 'limit' ? 10 : m[1] === 'ids' || m[1] === 'heads' ? '[]' : 0,
+              ]),
             ),
           ) as { detail: string }[];
         return plan.map((step) => step.detail).join('; ');
@@ -227,44 +278,96 @@ export class DocumentsReader {
     return this.pages[name]!.all(params) as Row[];
   }
 
-  private search(
-    shape: { atLeast: string; atMost: string },
-    cursor: Cursor | undefined,
-    limit: number,
-  ): Row[] {
+  private search(shape: Range, cursor: Cursor | undefined, limit: number): Row[] {
     const at = cursor ? { seconds: cursor.seconds, nanoseconds: cursor.nanoseconds, id: cursor.id } : {};
     const plan = searchPlan(shape.atLeast);
     if (plan.kind === 'prefix') {
       return this.page(cursor ? 'prefixAfter' : 'prefix', { prefix: shape.atLeast, ...at, limit });
     }
     const range = { atLeast: shape.atLeast, atMost: shape.atMost };
-    const sorted = (after: Cursor | undefined, count: number) =>
-      after
-        ? this.page('sortedAfter', {
-            ...range,
-            seconds: after.seconds,
-            nanoseconds: after.nanoseconds,
-            id: after.id,
-            limit: count,
-          })
-        : this.page('sorted', { ...range, limit: count });
-
     return this.inOneRead(() => {
-      if (plan.kind === 'sorted' || (this.countMatches.get(range) as number) < FEW_MATCHES) {
-        return sorted(cursor, limit);
+      if ((this.countMatches.get(range) as number) < FEW_MATCHES) {
+        return cursor
+          ? this.page('sortedAfter', { ...range, ...at, limit })
+          : this.page('sorted', { ...range, limit });
       }
-      const params = { ...range, prefix: plan.head, ...at, limit };
-      const found = (cursor ? this.walkPrefix.after! : this.walkPrefix.first!).all(params) as (Row &
-        Cursor)[];
-      // SQLite keeps the walk's order through the join, but the page's order is the contract: sort its few rows.
-      found.sort(newestFirst);
-      if (found.length === limit) return found;
-      const last = (cursor ? this.walkPrefix.endAfter! : this.walkPrefix.endFirst!).get(params) as
-        Cursor | undefined;
-      if (!last) return found;
-      // The walk reached its bound: the page goes on with the older matches.
-      return [...found, ...sorted(last, limit - found.length)];
+      let found: (Row & Cursor)[] = [];
+      let from = cursor;
+      if (plan.kind === 'walk') {
+        const params = { ...range, prefix: plan.head, ...at, limit };
+        found = (cursor ? this.walkPrefix.after! : this.walkPrefix.first!).all(params) as (Row & Cursor)[];
+        // SQLite keeps the walk's order through the join, but the page's order is the contract: sort its few rows.
+        found.sort(newestFirst);
+        if (found.length === limit) return found;
+        from = (cursor ? this.walkPrefix.endAfter! : this.walkPrefix.endFirst!).get(params) as
+          Cursor | undefined;
+        // The walk saw every row of the head: there is nothing older.
+        if (!from) return found;
+      }
+      const older = this.byPeriods(range, from, limit - found.length);
+      if (older.length === 0) return found;
+      return [...found, ...(this.periods.data.all({ ids: JSON.stringify(older.map((r) => r.id)) }) as Row[])];
     });
+  }
+
+  /**
+   * The `count` newest matches older than `after`, from the period rows:
+   * the periods of the coarsest span newest first, and within one that has
+   * more than PERIOD_SORT matches, its periods of the next finer span, and
+   * so on; a period with fewer, or of the finest span, is sorted. Periods
+   * split time, so the pages of the periods in turn are the page.
+   */
+  private byPeriods(range: Range, after: Cursor | undefined, count: number): Cursor[] {
+    const found: Cursor[] = [];
+    const from = after ?? NEWEST;
+    // Periods newer than the cursor's hold nothing of this page.
+    const upTo = (level: number, high: number) =>
+      after ? Math.min(high, searchPeriod(after.seconds, SEARCH_PERIOD_SPANS[level]!)) : high;
+    // Looks into `periods` of `level`, given newest first, until the page is full.
+    const look = (level: number, periods: number[]): void => {
+      const span = SEARCH_PERIOD_SPANS[level]!;
+      const heads = periods.map((period) => periodHead(span, period));
+      for (let start = 0; start < heads.length && found.length < count;) {
+        const hit = this.periods.first.get({ ...range, heads: JSON.stringify(heads.slice(start)) }) as
+          { at: number; matches: number } | undefined;
+        if (!hit) return;
+        const at = start + hit.at;
+        start = at + 1;
+        if (level > 0 && hit.matches > PERIOD_SORT) {
+          const per = 2 ** (span - SEARCH_PERIOD_SPANS[level - 1]!);
+          const finer: number[] = [];
+          for (let q = upTo(level - 1, (periods[at]! + 1) * per - 1); q >= periods[at]! * per; q--)
+            finer.push(q);
+          look(level - 1, finer);
+        } else {
+          const rows = this.periods.sorted.all({
+            ...range,
+            head: heads[at],
+            ...from,
+            limit: count - found.length,
+          });
+          for (const row of rows as Cursor[]) found.push(row);
+        }
+      }
+    };
+    // The coarsest span's periods that hold any rows, newest first: a long history may have many.
+    const top = SEARCH_PERIOD_SPANS.length - 1;
+    const spanHead = periodHead(SEARCH_PERIOD_SPANS[top]!, 0).slice(0, 2);
+    let below = after ? upTo(top, Infinity) + 1 : undefined;
+    while (found.length < count) {
+      const key = this.periods.previous.get({
+        low: Buffer.from(spanHead, 'latin1'),
+        // 'G' sorts after every hex digit: above the span's last period.
+        high: Buffer.from(
+          below === undefined ? `${spanHead}G` : periodHead(SEARCH_PERIOD_SPANS[top]!, below),
+          'latin1',
+        ),
+      }) as Uint8Array | undefined;
+      if (!key) break;
+      below = periodOfKey(key);
+      look(top, [below]);
+    }
+    return found;
   }
 }
 
@@ -272,7 +375,7 @@ function newestFirst(a: Cursor, b: Cursor): number {
   return b.seconds - a.seconds || b.nanoseconds - a.nanoseconds || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 }
 
-type SearchPlan = { kind: 'prefix' } | { kind: 'walk'; head: string } | { kind: 'sorted' };
+type SearchPlan = { kind: 'prefix' } | { kind: 'walk'; head: string } | { kind: 'periods' };
 
 /**
  * How a search for `prefix` is answered. Lengths are counted in code points,
@@ -282,8 +385,10 @@ function searchPlan(prefix: string): SearchPlan {
   const chars = [...prefix];
   if (chars.length <= SEARCH_PREFIX_LENGTH) return { kind: 'prefix' };
   // The walked rows exist only where the character after the head sorts below
-  // U+F8FF; a search that goes on with such a character is sorted instead.
-  if (chars[SEARCH_PREFIX_LENGTH]!.codePointAt(0)! >= 0xf8ff) return { kind: 'sorted' };
+  // U+F8FF; a search that goes on with such a character has only the period
+  // rows. A lone surrogate is stored as U+FFFD, which sorts above.
+  const next = chars[SEARCH_PREFIX_LENGTH]!.codePointAt(0)!;
+  if (next >= 0xf8ff || (next >= 0xd800 && next <= 0xdfff)) return { kind: 'periods' };
   return { kind: 'walk', head: chars.slice(0, SEARCH_PREFIX_LENGTH).join('') };
 }
 
