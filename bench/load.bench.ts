@@ -9,7 +9,8 @@
 // Goals: p99 ≤ 50 ms for every read, ≤ 200 ms for report creation, 0 errors,
 // throughput rising with the pool. Runs alone too: npx tsx bench/load.bench.ts
 // (LOAD_SECONDS shortens the run, LOAD_REPORTS takes a smaller data set,
-// LOAD_KINDS="public page,report creation" runs only those kinds).
+// LOAD_KINDS="public page,report creation" runs only those kinds, LOAD_POOLS="4" only
+// that pool size).
 import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -49,24 +50,33 @@ interface Server {
 
 async function startServer(dataDir: string, readWorkers: number): Promise<Server> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'error',
-      READ_WORKERS: String(readWorkers),
-      // A few accounts stand for a village's residents, writing far more than one resident may and
-      // naming Cloudinary photo addresses: lift the per-account and per-address limits.
-      REPORTS_PER_HOUR: '1000000000',
-      MAX_CONNECTIONS_PER_CLIENT: '10000',
-      IMAGE_HOST_URL: 'https://api.cloudinary.com',
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      ...(process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        LOG_LEVEL: 'error',
+        READ_WORKERS: String(readWorkers),
+        // A few accounts stand for a village's residents, writing far more than one resident may and
+        // naming Cloudinary photo addresses: lift the per-account and per-address limits.
+        REPORTS_PER_HOUR: '1000000000',
+        MAX_CONNECTIONS_PER_CLIENT: '10000',
+        IMAGE_HOST_URL: 'https://api.cloudinary.com',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -305,7 +315,9 @@ function findCursors(dataDir: string): { history: unknown; public: unknown } {
 const errorsOf = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
 const source = await benchDataDir(REPORTS);
-const sizes = [...new Set([1, Math.min(4, Math.max(1, availableParallelism() - 1))])];
+const sizes = process.env.LOAD_POOLS
+  ? process.env.LOAD_POOLS.split(',').map(Number)
+  : [...new Set([1, Math.min(4, Math.max(1, availableParallelism() - 1))])];
 let failed = false;
 const throughput: string[] = [];
 for (const size of sizes) {

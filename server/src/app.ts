@@ -6,7 +6,8 @@ import proxyAddr from 'proxy-addr';
 import type { AccountLimits } from './accounts/rate_limit';
 import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
-import type { Db } from './db';
+import { statement, type Db } from './db';
+import { checkpointInBackground } from './db/checkpoints';
 import { documentsRoutes } from './documents/routes';
 import { geocodeRoutes } from './geocode/routes';
 import { UPLOAD_ROUTE, imagesRoutes } from './images/routes';
@@ -81,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sessionLookup, { db });
 
   app.get('/healthz', { schema: { response: { 200: OkReply } } }, async () => {
-    db.prepare('SELECT 1').get();
+    statement(db, 'SELECT 1').get();
     return { ok: true as const };
   });
 
@@ -104,6 +105,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(open311Routes, { prefix: OPEN311_PREFIX, db });
   await app.register(staticApp, { appDir: settings.appDir });
 
+  const stopCheckpoints = checkpointInBackground(db, (err) =>
+    app.log.error({ err }, 'checkpoints run on the writer again'),
+  );
+  app.addHook('onClose', stopCheckpoints);
   return app;
 }
 

@@ -604,6 +604,8 @@ function seedStore(db: ReturnType<typeof Object>, rows: Row[]): DocumentsStore {
   const insert = (db as { prepare(sql: string): { run(...a: unknown[]): void } }).prepare(
     `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  // One transaction: a sync to disk per row would make the seeding the test's whole time.
+  (db as { exec(sql: string): void }).exec('BEGIN');
   for (const r of rows) {
     const data = report(r.userId, {
       deskripsi: r.text,
@@ -613,6 +615,7 @@ function seedStore(db: ReturnType<typeof Object>, rows: Row[]): DocumentsStore {
     });
     insert.run(r.id, r.userId, r.jenis, r.text, r.seconds, r.nanoseconds, JSON.stringify(data));
   }
+  (db as { exec(sql: string): void }).exec('COMMIT');
   return store;
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 
 export const SESSION_COOKIE = 'ws_session';
 const SESSION_DAYS = 30;
@@ -15,7 +15,7 @@ export function createSession(db: Db, uid: string): { token: string; expiresAt: 
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   const expiresAt = now + SESSION_DAYS * 24 * 3600 * 1000;
-  db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     uid,
     now,
@@ -26,15 +26,14 @@ export function createSession(db: Db, uid: string): { token: string; expiresAt: 
 
 export function resolveSession(db: Db, token: string | undefined): SessionAccount | null {
   if (!token || token.length > 100) return null;
-  const row = db
-    .prepare(
-      `SELECT a.uid AS uid, a.is_officer AS isOfficer FROM sessions s JOIN accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), Date.now()) as { uid: string; isOfficer: number } | undefined;
+  const row = statement(
+    db,
+    `SELECT a.uid AS uid, a.is_officer AS isOfficer FROM sessions s JOIN accounts a ON a.uid = s.uid
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ).get(hashToken(token), Date.now()) as { uid: string; isOfficer: number } | undefined;
   return row ? { uid: row.uid, isOfficer: row.isOfficer === 1 } : null;
 }
 
 export function endSession(db: Db, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  if (token) statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }

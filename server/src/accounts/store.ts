@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AccountJson } from '../../../contract/account';
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import { hashToken } from './session';
 
 export interface AccountRow {
@@ -32,16 +32,16 @@ export const newUid = () => randomBytes(21).toString('base64url');
 export const normalizeEmail = (email: string) => email.trim().normalize('NFC').toLowerCase();
 
 export function accountByUid(db: Db, uid: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  return statement(db, 'SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
 }
 
 export function accountByEmail(db: Db, email: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as
+  return statement(db, 'SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as
     AccountRow | undefined;
 }
 
 export function accountByGoogleSub(db: Db, sub: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
+  return statement(db, 'SELECT * FROM accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
 }
 
 export function insertAccount(

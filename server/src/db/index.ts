@@ -8,6 +8,21 @@ import { migrations as deskMigrations } from '../officers/schema';
 
 export type Db = Database.Database;
 
+const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * `sql` prepared once per connection: preparing costs more than running a
+ * small statement, and these run on every request. Only for statements that
+ * are never iterated and whose mode (pluck, raw) every caller sets alike.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let statements = prepared.get(db);
+  if (!statements) prepared.set(db, (statements = new Map()));
+  let found = statements.get(sql);
+  if (!found) statements.set(sql, (found = db.prepare(sql)));
+  return found;
+}
+
 export interface Migration {
   /** Unique and never changed once released: applied migrations are recorded by it. */
   readonly id: string;

@@ -142,6 +142,8 @@ export interface DocumentReads {
   queryReports(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<StoredDocument[]>;
   /** The query route's answer as JSON text, made in the thread. */
   queryReportsJson(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<string>;
+  /** The same answer as UTF-8 bytes, ready to be sent. */
+  queryReportsBody(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -160,6 +162,8 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
       getUser: async (uid) => reader.getUser(uid),
       queryReports: async (shape, cursor, limit) => reader.queryReports(shape, cursor, limit),
       queryReportsJson: async (shape, cursor, limit) => reader.queryReportsJson(shape, cursor, limit),
+      queryReportsBody: async (shape, cursor, limit) =>
+        Buffer.from(reader.queryReportsJson(shape, cursor, limit)),
       close: async () => {},
     };
   }
@@ -173,6 +177,10 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     getUser: (uid) => pool.run('getUser', [uid]),
     queryReports: (shape, cursor, limit) => pool.run('queryReports', [shape, cursor, limit]),
     queryReportsJson: (shape, cursor, limit) => pool.run('queryReportsJson', [shape, cursor, limit]),
+    queryReportsBody: async (shape, cursor, limit) => {
+      const bytes = await pool.run<Uint8Array>('queryReportsBody', [shape, cursor, limit]);
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
     close: () => pool.close(),
   };
 }

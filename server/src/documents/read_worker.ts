@@ -16,7 +16,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     reader.queryReports(shape, cursor, limit),
   queryReportsJson: (shape: ReportShape, cursor: Cursor | undefined, limit: number) =>
     reader.queryReportsJson(shape, cursor, limit),
+  // Encoded here, and its memory handed over rather than copied: the main thread only sends it.
+  queryReportsBody: (shape: ReportShape, cursor: Cursor | undefined, limit: number) =>
+    encoder.encode(reader.queryReportsJson(shape, cursor, limit)),
 };
+const encoder = new TextEncoder();
 
 parentPort!.on('message', ({ id, op, args }: ReadRequest) => {
   let answer: ReadAnswer;
@@ -27,5 +31,6 @@ parentPort!.on('message', ({ id, op, args }: ReadRequest) => {
   } catch (error) {
     answer = { id, error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort!.postMessage(answer);
+  const value = 'value' in answer ? answer.value : undefined;
+  parentPort!.postMessage(answer, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
 });

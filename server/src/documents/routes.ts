@@ -31,6 +31,7 @@ import {
   StatusBody,
   UserBody,
 } from './route_schemas';
+import { GroupCommit } from './group_commit';
 import { openDocumentReads } from './read_pool';
 import { DocumentsStore } from './store';
 
@@ -62,6 +63,9 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
   const creations = new Limiter({ limit: settings.reportsPerHour, windowMs: HOUR_MS });
   // Writes stay on `db`, in order; reads go to threads so a slow one never holds up another request.
   const reads = openDocumentReads(db, readWorkers);
+  // Residents' writes that arrive together share one commit, and one wait for the disk.
+  const writes = new GroupCommit(db);
+  app.addHook('onClose', () => writes.close());
   // Runs while the server drains: reads of requests still in flight are answered first.
   app.addHook('onClose', () => reads.close());
 
@@ -90,9 +94,9 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
           `Too many reports from this account: at most ${settings.reportsPerHour} an hour. Please try again later.`,
         );
       }
-      const id = store.addReport(
-        { userId, jenisLaporan, deskripsiLowerCase, seconds, nanoseconds },
-        storedForm(fields),
+      const data = storedForm(fields);
+      const id = await writes.run(() =>
+        store.addReport({ userId, jenisLaporan, deskripsiLowerCase, seconds, nanoseconds }, data),
       );
       return reply.status(201).send({ id });
     },
@@ -130,7 +134,8 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
   app.put('/users/:id', { schema: { params: IdParams, body: UserBody } }, async (request, reply) => {
     const account = signedIn(request);
     if (account.uid !== request.params.id) throw permissionDenied();
-    store.setUser(request.params.id, storedForm(decodeFields(request.body.fields)));
+    const data = storedForm(decodeFields(request.body.fields));
+    await writes.run(() => store.setUser(request.params.id, data));
     return reply.status(204).send();
   });
 
@@ -170,11 +175,11 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
       }
       // The cursor is only a position (a time and an id): no document is read for it, so a cursor
       // naming a report the requester may not see reveals nothing.
-      // The thread writes the answer with the stored documents as they are; Fastify sends a JSON
-      // string unchanged (the typed reply only knows the object form, hence the cast).
+      // The thread writes the answer with the stored documents as they are, as bytes; Fastify
+      // sends them unchanged (the typed reply only knows the object form, hence the cast).
       return reply
         .type('application/json; charset=utf-8')
-        .send((await reads.queryReportsJson(shape, cursor, limit)) as never);
+        .send((await reads.queryReportsBody(shape, cursor, limit)) as never);
     },
   );
 

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface SecurityHeadersOptions {
   /** Whether users reach the server over HTTPS: only then HSTS and upgrading requests. */
@@ -36,7 +37,7 @@ export function imageHostOrigins(imageHostUrl: string | null): {
 
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, { https, uploadOrigins, imageOrigins }) => {
-    await app.register(helmet, {
+    const setHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -61,6 +62,18 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
       crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
       referrerPolicy: { policy: 'no-referrer' },
       strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    });
+    // The headers are the same for every answer: worked out once here, where building them per
+    // request (as the Fastify wrapper does) costs more than many a whole request.
+    const headers: Record<string, string> = {};
+    const recorder = {
+      setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+      removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+    };
+    setHeaders({} as IncomingMessage, recorder as unknown as ServerResponse, () => {});
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(headers);
+      done();
     });
   },
   { name: 'security-headers' },

@@ -1,0 +1,116 @@
+import { fsync, openSync, closeSync } from 'node:fs';
+import { statement, type Db } from '../db';
+
+interface Job {
+  readonly write: () => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Bounds how long one group holds the write lock. */
+const MAX_GROUP = 256;
+
+/**
+ * Writes that arrive while the event loop is busy commit together, and wait
+ * for the disk together, off this thread.
+ *
+ * A group is one transaction, each write in its own savepoint so one that
+ * throws fails alone. It commits without SQLite's own sync of the WAL; the
+ * WAL file is then synced on Node's thread pool, and every write of the group
+ * is answered only after that sync: an answered write is on disk exactly as
+ * with `synchronous = FULL`, but neither the commit nor the sync holds the
+ * event loop while the disk works. Syncs do not overlap: commits made while
+ * one runs share the next. Writes run in the order they were asked for, on
+ * the one connection.
+ */
+export class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+  private wal: number | undefined;
+  private syncing = false;
+  /** Commits made since the running sync began, waiting for the next one. */
+  private unsynced: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+
+  constructor(
+    private readonly db: Db,
+    /** Syncs a file to disk; Node's by default, held back by the tests. */
+    private readonly syncFile: (fd: number, done: (error: Error | null) => void) => void = fsync,
+  ) {}
+
+  run<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Lets go of the WAL file; writes still waiting for their sync hear of it first. */
+  close(): void {
+    if (this.wal !== undefined && !this.syncing) {
+      closeSync(this.wal);
+      this.wal = undefined;
+    }
+  }
+
+  private flush(): void {
+    const group = this.queue.splice(0, MAX_GROUP);
+    this.scheduled = this.queue.length > 0;
+    if (this.scheduled) setImmediate(() => this.flush());
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    // A memory database has no disk to wait for: its commits stay as they are.
+    const deferSync = !this.db.memory;
+    try {
+      if (deferSync) statement(this.db, 'PRAGMA synchronous = NORMAL').run();
+      try {
+        this.db
+          .transaction(() => {
+            for (const job of group) {
+              try {
+                // Nested, this is a savepoint: a failed write undoes only itself.
+                outcomes.push({ ok: true, value: this.db.transaction(job.write)() });
+              } catch (error) {
+                outcomes.push({ ok: false, value: error });
+              }
+            }
+          })
+          .immediate();
+      } finally {
+        if (deferSync) statement(this.db, 'PRAGMA synchronous = FULL').run();
+      }
+    } catch (error) {
+      // The commit itself failed (a full disk, a lock held too long): nothing of the group is stored.
+      for (const job of group) job.reject(error);
+      return;
+    }
+    const answer = (error?: unknown) =>
+      group.forEach((job, i) => {
+        const { ok, value } = outcomes[i]!;
+        if (error !== undefined) job.reject(error);
+        else if (ok) job.resolve(value);
+        else job.reject(value);
+      });
+    if (!deferSync) return answer();
+    this.unsynced.push({ resolve: () => answer(), reject: (error) => answer(error) });
+    this.sync();
+  }
+
+  private sync(): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    this.syncing = true;
+    // Any descriptor of the file syncs what every connection wrote to it.
+    this.wal ??= openSync(`${this.db.name}-wal`, 'r');
+    this.syncFile(this.wal, (error) => {
+      this.syncing = false;
+      for (const commit of waiting) {
+        if (error) commit.reject(error);
+        else commit.resolve();
+      }
+      this.sync();
+    });
+  }
+}
