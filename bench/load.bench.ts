@@ -10,7 +10,7 @@
 // throughput rising with the pool. Runs alone too: npx tsx bench/load.bench.ts
 // (LOAD_SECONDS shortens the run, LOAD_REPORTS takes a smaller data set,
 // LOAD_KINDS="public page,report creation" runs only those kinds, LOAD_POOLS="4" only
-// that pool size).
+// that pool size, LOAD_PROFILE_DIR=/tmp/p writes the server's CPU profile there).
 import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -53,7 +53,9 @@ async function startServer(dataDir: string, readWorkers: number): Promise<Server
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      ...(process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+      ...(process.env.LOAD_PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`]
+        : []),
       '--import',
       'tsx',
       'server/src/main.ts',

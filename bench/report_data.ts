@@ -197,7 +197,11 @@ export function* reportLines(count: number): Generator<string> {
 export async function benchDataDir(count: number, log = console.log): Promise<string> {
   const root = path.join(tmpdir(), 'wartasigap-bench');
   const dir = path.join(root, `reports-v${VERSION}-${count}`);
-  if (existsSync(path.join(dir, 'complete'))) return dir;
+  if (existsSync(path.join(dir, 'complete'))) {
+    // Brought up to the schema of this checkout once, not by every copy a benchmark makes.
+    openDatabase(dir).close();
+    return dir;
+  }
   const partial = `${dir}.partial`;
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { recursive: true });
