@@ -8,6 +8,7 @@ import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
 import { statement, type Db } from './db';
 import { checkpointInBackground } from './db/checkpoints';
+import { openDocumentReads } from './documents/read_pool';
 import { documentsRoutes } from './documents/routes';
 import { geocodeRoutes } from './geocode/routes';
 import { UPLOAD_ROUTE, imagesRoutes } from './images/routes';
@@ -93,15 +94,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer,
     ...(options.accountLimits ? { limits: options.accountLimits } : {}),
   });
-  await app.register(documentsRoutes, {
-    prefix: '/api/documents',
-    db,
-    readWorkers: settings.readWorkers,
-    settings,
-  });
+  const reads = openDocumentReads(db, settings.readWorkers);
+  // Runs while the server drains: reads of requests still in flight are answered first.
+  app.addHook('onClose', () => reads.close());
+  await app.register(documentsRoutes, { prefix: '/api/documents', db, reads, settings });
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });
-  await app.register(officersRoutes, { prefix: DESK_PREFIX, db, mailer });
+  await app.register(officersRoutes, { prefix: DESK_PREFIX, db, reads, mailer });
   await app.register(open311Routes, { prefix: OPEN311_PREFIX, db });
   await app.register(staticApp, { appDir: settings.appDir });
 

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
 import { openDocumentReads, ReadPool } from '../src/documents/read_pool';
+import { DeskStore } from '../src/officers/store';
 import { DocumentsStore, type ReportShape, type StoredDocument } from '../src/documents/store';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -81,6 +82,18 @@ describe('the read pool', () => {
     expect(await reads.getReport('r000001')).toEqual(store.getReport('r000001'));
     expect(await reads.getReport('missing')).toBeUndefined();
     expect(await reads.getUser('u1')).toEqual({ email: 'a@b.c' });
+    // The officers' desk reads there too.
+    const desk = new DeskStore(db);
+    for (const filter of [{}, { prefix: 'lampu', visibilities: ['privat' as const] }]) {
+      const first = desk.page(filter, undefined, 7);
+      expect(await reads.deskPage(filter, undefined, 7)).toEqual(first);
+      expect(await reads.deskPage(filter, first.next!, 7)).toEqual(desk.page(filter, first.next!, 7));
+    }
+    expect(await reads.deskReport('r000001')).toEqual({
+      report: desk.get('r000001'),
+      history: desk.history('r000001'),
+    });
+    expect(await reads.deskReport('missing')).toBeUndefined();
     // A read that fails is answered as a failure; the thread goes on serving.
     await expect(
       reads.queryReports({ kind: 'nothing' } as unknown as ReportShape, undefined, 10),

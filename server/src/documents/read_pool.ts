@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db';
+import { DeskStore, type DeskFilter, type Position } from '../officers/store';
 import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
 
 /** A read asked of a reader thread, and what it answers. */
@@ -144,6 +145,13 @@ export interface DocumentReads {
   queryReportsJson(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<string>;
   /** The same answer as UTF-8 bytes, ready to be sent. */
   queryReportsBody(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<Buffer>;
+  /** The officers' desk: one page of its list, and one report with its history. */
+  deskPage(
+    filter: DeskFilter,
+    after: Position | undefined,
+    limit: number,
+  ): Promise<ReturnType<DeskStore['page']>>;
+  deskReport(id: string): Promise<ReturnType<DeskStore['reportWithHistory']>>;
   close(): Promise<void>;
 }
 
@@ -157,6 +165,7 @@ const WORKER_FILE = new URL('./read_worker.mjs', import.meta.url);
 export function openDocumentReads(db: Db, size: number): DocumentReads {
   if (size === 0 || db.memory) {
     const reader = new DocumentsReader(db);
+    const desk = new DeskStore(db);
     return {
       getReport: async (id) => reader.getReport(id),
       getUser: async (uid) => reader.getUser(uid),
@@ -164,6 +173,8 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
       queryReportsJson: async (shape, cursor, limit) => reader.queryReportsJson(shape, cursor, limit),
       queryReportsBody: async (shape, cursor, limit) =>
         Buffer.from(reader.queryReportsJson(shape, cursor, limit)),
+      deskPage: async (filter, after, limit) => desk.page(filter, after, limit),
+      deskReport: async (id) => desk.reportWithHistory(id),
       close: async () => {},
     };
   }
@@ -181,6 +192,8 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
       const bytes = await pool.run<Uint8Array>('queryReportsBody', [shape, cursor, limit]);
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     },
+    deskPage: (filter, after, limit) => pool.run('deskPage', [filter, after, limit]),
+    deskReport: (id) => pool.run('deskReport', [id]),
     close: () => pool.close(),
   };
 }

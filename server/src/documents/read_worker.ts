@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ReadAnswer, ReadRequest } from './read_pool';
+import { DeskStore, type DeskFilter, type Position } from '../officers/store';
 import { DocumentsReader, type Cursor, type ReportShape } from './store';
 
 const { file } = workerData as { file: string };
@@ -8,6 +9,7 @@ const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const reader = new DocumentsReader(db);
+const desk = new DeskStore(db);
 
 const ops: Record<string, (...args: never[]) => unknown> = {
   getReport: (id: string) => reader.getReport(id),
@@ -19,6 +21,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   // Encoded here, and its memory handed over rather than copied: the main thread only sends it.
   queryReportsBody: (shape: ReportShape, cursor: Cursor | undefined, limit: number) =>
     encoder.encode(reader.queryReportsJson(shape, cursor, limit)),
+  deskPage: (filter: DeskFilter, after: Position | undefined, limit: number) =>
+    desk.page(filter, after, limit),
+  deskReport: (id: string) => desk.reportWithHistory(id),
 };
 const encoder = new TextEncoder();
 

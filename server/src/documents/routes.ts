@@ -32,13 +32,13 @@ import {
   UserBody,
 } from './route_schemas';
 import { GroupCommit } from './group_commit';
-import { openDocumentReads } from './read_pool';
+import type { DocumentReads } from './read_pool';
 import { DocumentsStore } from './store';
 
 export interface DocumentsOptions {
   readonly db: Db;
-  /** Threads for the reads (0: on `db` itself); see openDocumentReads. */
-  readonly readWorkers?: number;
+  /** Where the reads run: reader threads, or `db` itself; see openDocumentReads. */
+  readonly reads: DocumentReads;
   /** The image hosts a report's photo may be on, and the creation limit per account. */
   readonly settings: Settings;
 }
@@ -56,18 +56,15 @@ const HOUR_MS = 3600 * 1000;
  */
 export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = async (
   app,
-  { db, readWorkers = 0, settings },
+  { db, reads, settings },
 ) => {
   const store = new DocumentsStore(db);
   const imageHosts = imageHostsOf(settings);
   const creations = new Limiter({ limit: settings.reportsPerHour, windowMs: HOUR_MS });
   // Writes stay on `db`, in order; reads go to threads so a slow one never holds up another request.
-  const reads = openDocumentReads(db, readWorkers);
   // Residents' writes that arrive together share one commit, and one wait for the disk.
   const writes = new GroupCommit(db);
   app.addHook('onClose', () => writes.close());
-  // Runs while the server drains: reads of requests still in flight are answered first.
-  app.addHook('onClose', () => reads.close());
 
   app.post(
     '/laporan',

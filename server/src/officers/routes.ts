@@ -5,6 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ID_PATTERN } from '../../../contract/ids';
 import { accountByUid } from '../accounts/store';
 import type { Db } from '../db';
+import type { DocumentReads } from '../documents/read_pool';
 import { HttpError, notFound, permissionDenied, unauthenticated } from '../errors';
 import type { Mail, Mailer } from '../mail';
 import { ErrorReply, Strict } from '../plugins/schema';
@@ -15,6 +16,8 @@ import { DESK_STATUSES, DeskStore, statusKey, VISIBILITIES, type DeskFilter } fr
 
 export interface OfficersOptions {
   readonly db: Db;
+  /** Where the desk's lists and reports are read, off the thread that answers requests. */
+  readonly reads: DocumentReads;
   readonly mailer: Mailer;
 }
 
@@ -93,7 +96,10 @@ function officerOnly(request: FastifyRequest): void {
  * pages; one report with its status history; status changes, which mail the
  * reporter; the filtered list as CSV.
  */
-export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async (api, { db, mailer }) => {
+export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async (
+  api,
+  { db, reads, mailer },
+) => {
   const store = new DeskStore(db);
   const pendingMail = new WeakMap<FastifyRequest, Mail>();
 
@@ -140,7 +146,11 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
     },
     async (request) => {
       const { limit, after, ...filters } = request.query;
-      const page = store.page(filterOf(filters), after ? parseCursor(after) : undefined, Number(limit ?? 25));
+      const page = await reads.deskPage(
+        filterOf(filters),
+        after ? parseCursor(after) : undefined,
+        Number(limit ?? 25),
+      );
       return { reports: page.reports, next: page.next ? formatCursor(page.next) : null };
     },
   );
@@ -151,7 +161,7 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
       yield CSV_BOM + CSV_HEADER;
       let after;
       do {
-        const page = store.page(filter, after, EXPORT_PAGE);
+        const page = await reads.deskPage(filter, after, EXPORT_PAGE);
         yield page.reports.map(csvRow).join('');
         after = page.next ?? undefined;
         // Lets other requests in between pages of a long export.
@@ -178,9 +188,9 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
       },
     },
     async (request) => {
-      const report = store.get(request.params.id);
-      if (!report) throw notFound('Laporan tidak ditemukan.');
-      return { report, history: store.history(report.id) };
+      const found = await reads.deskReport(request.params.id);
+      if (!found) throw notFound('Laporan tidak ditemukan.');
+      return found;
     },
   );
 

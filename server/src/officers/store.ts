@@ -206,6 +206,14 @@ export class DeskStore {
     return this.report(id, new Map());
   }
 
+  /** A report and its whole history, read in one state of the data. */
+  reportWithHistory(id: string): { report: DeskReport; history: HistoryEntry[] } | undefined {
+    return this.db.transaction(() => {
+      const report = this.get(id);
+      return report && { report, history: this.history(id) };
+    })();
+  }
+
   history(id: string): HistoryEntry[] {
     return this.selectHistory.all(id) as HistoryEntry[];
   }
