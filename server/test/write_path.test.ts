@@ -31,7 +31,7 @@ describe('group commit', () => {
     const db = openDatabase(freshDataDir());
     db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY)');
     const disk = heldSync();
-    const writes = new GroupCommit(db, disk.sync);
+    const writes = new GroupCommit(db, { syncFile: disk.sync });
     const insert = db.prepare('INSERT INTO t (n) VALUES (?)');
     const group = [1, 2, 2, 3].map((n) => writes.run(() => insert.run(n).changes));
 
@@ -57,6 +57,37 @@ describe('group commit', () => {
     disk.release();
     await expect(later).resolves.toBe(1);
     writes.close();
+    db.close();
+  });
+
+  it('waits for a lock another process holds without holding up the event loop, for a while', async () => {
+    const dataDir = freshDataDir();
+    const db = openDatabase(dataDir);
+    db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY)');
+    const other = openDatabase(dataDir);
+    const writes = new GroupCommit(db, { lockWaitMs: 300 });
+    const insert = db.prepare('INSERT INTO t (n) VALUES (?)');
+
+    other.exec('BEGIN IMMEDIATE');
+    const waiting = writes.run(() => insert.run(1).changes);
+    // Timers keep firing while the write waits: the loop is free.
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(ticks).toBeGreaterThanOrEqual(5);
+    expect(await settled(waiting)).toBe('pending');
+    other.exec('COMMIT');
+    await expect(waiting).resolves.toBe(1);
+
+    // Held past the wait, the write fails as busy, and nothing of it is stored.
+    other.exec('BEGIN IMMEDIATE');
+    const refused = writes.run(() => insert.run(2).changes);
+    await expect(refused).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    other.exec('COMMIT');
+    clearInterval(ticker);
+    expect(db.prepare('SELECT n FROM t').pluck().all()).toEqual([1]);
+    writes.close();
+    other.close();
     db.close();
   });
 

@@ -8,6 +8,9 @@ import { migrations as deskMigrations } from '../officers/schema';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for a lock another connection holds before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /**
@@ -47,7 +50,7 @@ export function openDatabase(dataDir: string): Db {
   // the machine loses power right after.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   migrate(db, allMigrations);
   return db;
 }

@@ -1,14 +1,20 @@
 import { fsync, openSync, closeSync } from 'node:fs';
-import { statement, type Db } from '../db';
+import { BUSY_TIMEOUT_MS, statement, type Db } from '../db';
 
 interface Job {
   readonly write: () => unknown;
+  /** When it was asked for: a write waits for another process's lock this long at most. */
+  readonly since: number;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
 
 /** Bounds how long one group holds the write lock. */
 const MAX_GROUP = 256;
+/** How long a write waits while another process (an import) holds the database's write lock. */
+const LOCK_WAIT_MS = 5000;
+/** How often the lock is tried meanwhile; between tries the event loop serves everybody else. */
+const LOCK_RETRY_MS = 5;
 
 /**
  * Writes that arrive while the event loop is busy commit together, and wait
@@ -26,20 +32,30 @@ const MAX_GROUP = 256;
 export class GroupCommit {
   private queue: Job[] = [];
   private scheduled = false;
+  private retrying = false;
   private wal: number | undefined;
   private syncing = false;
   /** Commits made since the running sync began, waiting for the next one. */
   private unsynced: { resolve: () => void; reject: (error: unknown) => void }[] = [];
 
+  private readonly syncFile: (fd: number, done: (error: Error | null) => void) => void;
+  private readonly lockWaitMs: number;
+
   constructor(
     private readonly db: Db,
-    /** Syncs a file to disk; Node's by default, held back by the tests. */
-    private readonly syncFile: (fd: number, done: (error: Error | null) => void) => void = fsync,
-  ) {}
+    options: {
+      /** Syncs a file to disk; Node's by default, held back by the tests. */
+      syncFile?: (fd: number, done: (error: Error | null) => void) => void;
+      lockWaitMs?: number;
+    } = {},
+  ) {
+    this.syncFile = options.syncFile ?? fsync;
+    this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
+  }
 
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ write, since: Date.now(), resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -57,6 +73,7 @@ export class GroupCommit {
 
   private flush(): void {
     const group = this.queue.splice(0, MAX_GROUP);
+    if (group.length === 0) return;
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => this.flush());
     const outcomes: { ok: boolean; value: unknown }[] = [];
@@ -64,6 +81,9 @@ export class GroupCommit {
     const deferSync = !this.db.memory;
     try {
       if (deferSync) statement(this.db, 'PRAGMA synchronous = NORMAL').run();
+      // The lock is tried once, not waited for on this thread: SQLite's own wait would hold
+      // every request up for as long as another process writes.
+      statement(this.db, 'PRAGMA busy_timeout = 0').run();
       try {
         this.db
           .transaction(() => {
@@ -78,9 +98,25 @@ export class GroupCommit {
           })
           .immediate();
       } finally {
+        statement(this.db, `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).run();
         if (deferSync) statement(this.db, 'PRAGMA synchronous = FULL').run();
       }
     } catch (error) {
+      if (
+        (error as { code?: string }).code === 'SQLITE_BUSY' &&
+        Date.now() - group[0]!.since < this.lockWaitMs
+      ) {
+        // Nothing was written: the group goes back to the front of the queue and tries again soon.
+        this.queue.unshift(...group);
+        if (!this.retrying) {
+          this.retrying = true;
+          setTimeout(() => {
+            this.retrying = false;
+            this.flush();
+          }, LOCK_RETRY_MS);
+        }
+        return;
+      }
       // The commit itself failed (a full disk, a lock held too long): nothing of the group is stored.
       for (const job of group) job.reject(error);
       return;

@@ -92,8 +92,10 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
         );
       }
       const data = storedForm(fields);
-      const id = await writes.run(() =>
-        store.addReport({ userId, jenisLaporan, deskripsiLowerCase, seconds, nanoseconds }, data),
+      const id = await stored(
+        writes.run(() =>
+          store.addReport({ userId, jenisLaporan, deskripsiLowerCase, seconds, nanoseconds }, data),
+        ),
       );
       return reply.status(201).send({ id });
     },
@@ -132,7 +134,7 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
     const account = signedIn(request);
     if (account.uid !== request.params.id) throw permissionDenied();
     const data = storedForm(decodeFields(request.body.fields));
-    await writes.run(() => store.setUser(request.params.id, data));
+    await stored(writes.run(() => store.setUser(request.params.id, data)));
     return reply.status(204).send();
   });
 
@@ -185,6 +187,20 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
     throw badRequest('Only laporan can be queried.', 'failed-precondition');
   });
 };
+
+/** A write that found the database locked past the wait (an import holds it) can simply be sent again. */
+async function stored<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    throw new HttpError(
+      503,
+      'unavailable',
+      'The server is busy storing other data. Please send again in a moment.',
+    );
+  }
+}
 
 function collectionOf(name: string): CollectionName {
   const collection = checkCollection(name);
