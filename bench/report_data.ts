@@ -213,7 +213,7 @@ export async function benchDataDir(count: number, log = console.log): Promise<st
       for (const line of reportLines(count)) yield line + '\n';
     })(),
   );
-  const { imported, refused } = await importReports(db, input);
+  const { imported, refused } = await importReports(db, input, undefined, { lines: count });
   if (refused.length || imported !== count) throw new Error(`bench data: ${refused.length} lines refused`);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');

@@ -158,12 +158,23 @@ describe('import and export', () => {
         .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
         .all(),
       desk: db.prepare('SELECT * FROM desk_prefix ORDER BY prefix, desk_status, jenis_laporan, id').all(),
-      triggers: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all(),
+      schema: db
+        .prepare("SELECT type, name, sql FROM sqlite_master WHERE type != 'table' ORDER BY name")
+        .all(),
+      reports: db.prepare('SELECT rowid, * FROM laporan ORDER BY rowid').all(),
     });
 
-    it('holds after an import, over several batches, exactly the rows that inserting one by one makes', async () => {
+    it.each([
+      ['in several batches', { batchSize: 4 }],
+      ['in bulk', { bulkMin: 1 }],
+    ])('hold after an import %s exactly the rows that inserting one by one makes', async (_, options) => {
       const imported = freshDb();
-      const result = await importReports(imported, Readable.from(lines.map((l) => l + '\n')), undefined, 4);
+      const result = await importReports(
+        imported,
+        Readable.from(lines.map((l) => l + '\n')),
+        undefined,
+        options,
+      );
       expect(result.refused.map((r) => r.line)).toEqual([6, lines.length]);
 
       const oneByOne = freshDb();

@@ -3,7 +3,7 @@ import { SingleBar } from 'cli-progress';
 import { createReadStream, statSync } from 'node:fs';
 import { openDatabase } from '../db';
 import { readSettings } from '../settings';
-import { importReports } from './reports_file';
+import { countLines, importReports } from './reports_file';
 
 async function main(file: string | undefined): Promise<number> {
   if (!file) {
@@ -20,15 +20,28 @@ async function main(file: string | undefined): Promise<number> {
   const bar = process.stderr.isTTY
     ? new SingleBar({
         stream: process.stderr,
-        format: 'importing {bar} {percentage}% | {lines} lines | {rate} lines/s | {eta_formatted} left',
+        format: '{stage} {bar} {percentage}% | {lines} lines | {rate} lines/s | {eta_formatted} left',
         hideCursor: true,
       })
     : undefined;
-  bar?.start(size, 0, { lines: 0, rate: 0 });
-  const { imported, refused } = await importReports(db, input, (lines) => {
-    const rate = Math.round(lines / Math.max(0.001, (Date.now() - started) / 1000));
-    bar?.update(input.bytesRead, { lines: lines.toLocaleString('en'), rate: rate.toLocaleString('en') });
-  });
+  bar?.start(size, 0, { stage: 'counting', lines: 0, rate: 0 });
+  const lines = await countLines(file);
+  let read = 0;
+  const { imported, refused } = await importReports(
+    db,
+    input,
+    (count, stage) => {
+      // Once every line is read, the rate stays what reading them took.
+      if (!stage) read = Date.now();
+      const rate = Math.round(count / Math.max(0.001, (read - started) / 1000));
+      bar?.update(input.bytesRead, {
+        stage: stage ?? 'importing',
+        lines: count.toLocaleString('en'),
+        rate: rate.toLocaleString('en'),
+      });
+    },
+    { lines },
+  );
   bar?.stop();
   db.close();
   const seconds = (Date.now() - started) / 1000;

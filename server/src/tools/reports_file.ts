@@ -11,9 +11,8 @@ import { decodeFields, storedForm } from '../documents/checks';
 import { ID_PATTERN } from '../../../contract/ids';
 import { DocumentId, MAX_STATUS_LENGTH, ReportFields } from '../documents/route_schemas';
 import { Strict } from '../plugins/schema';
-import { DocumentsStore, type ReportKeys } from '../documents/store';
-import { searchRows } from '../documents/search_schema';
-import { deskRows } from '../officers/schema';
+import { DocumentsStore, newDocumentId, type ReportKeys } from '../documents/store';
+import { DERIVED, writeBulk, type BulkReport } from './bulk_import';
 
 /**
  * The file format of a village's reports, one JSON object a line:
@@ -94,112 +93,193 @@ export interface ImportResult {
 const BATCH = 50_000;
 /** How often, in lines, the caller hears of progress while a batch is being read. */
 const PROGRESS_EVERY = 5000;
-
 /**
- * The insert triggers that keep the derived search tables, and the set-wise
- * form of what each adds for the reports of rowid above `?`. Row by row they
- * cost most of an import's time; once per batch, in key order, little.
+ * The bulk path rebuilds laporan's indexes and search tables over every
+ * report, old and new; a batch costs more the larger the table. The bulk
+ * path is taken for at least this many lines, and at least BULK_SHARE of
+ * the reports already there.
  */
+const BULK_MIN = 50_000;
+const BULK_SHARE = 0.25;
+
+export interface ImportOptions {
+  /** How many lines the input holds, when known; otherwise a first batch is read to see. */
+  readonly lines?: number;
+  /** Reports a transaction of the batched path writes. */
+  readonly batchSize?: number;
+  /** The fewest lines for the bulk path. */
+  readonly bulkMin?: number;
+}
+
+/** What an import tells as it goes: lines read so far, and what it is doing once they are all read. */
+export type ImportProgress = (lines: number, stage?: string) => void;
+
 // The batch's rows are read by rowid: the planner might otherwise walk an index over every public report.
 const BATCH_ROWS = 'laporan AS l NOT INDEXED';
-const DERIVED = [
-  {
-    trigger: 'laporan_prefix_insert',
-    fill: `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
-      SELECT * FROM (${searchRows(BATCH_ROWS)} AND l.rowid > ?) ORDER BY 1, 2, 3, 4`,
-  },
-  {
-    trigger: 'desk_prefix_insert',
-    fill: `INSERT INTO desk_prefix
-      SELECT * FROM (${deskRows(BATCH_ROWS)} AND l.rowid > ?) ORDER BY 1, 2, 3, 4, 5, 6`,
-  },
-] as const;
+
+interface Checked {
+  readonly line: number;
+  readonly report: CheckedLine;
+}
 
 /**
  * Reads reports from `input` line by line into the database: good lines are
  * added, bad ones are refused with their reason and stop nothing else. Blank
  * lines are skipped. `onProgress` hears the lines read so far as it goes.
  *
- * Each batch is one write transaction that takes the derived tables' insert
- * triggers away, adds the reports, fills their derived rows at once and puts
- * the triggers back as they were. DDL is transactional in SQLite, so another
- * writer (a running server) never sees the table without its triggers, and
- * a crash leaves the batch wholly in or wholly out.
+ * An import that is large against the table takes the bulk path (see
+ * writeBulk): one transaction that builds the indexes and search tables
+ * once. Otherwise each batch is one write transaction that takes the
+ * derived tables' insert triggers away, adds the reports, fills their
+ * derived rows at once and puts the triggers back as they were. DDL is
+ * transactional in SQLite, so another connection (a running server) never
+ * sees the table without its triggers or indexes, and a crash leaves a
+ * transaction wholly in or wholly out.
  */
 export async function importReports(
   db: Db,
   input: Readable,
-  onProgress?: (lines: number) => void,
-  batchSize = BATCH,
+  onProgress?: ImportProgress,
+  options: ImportOptions = {},
 ): Promise<ImportResult> {
-  const store = new DocumentsStore(db);
+  const { batchSize = BATCH, bulkMin = BULK_MIN } = options;
   const refused: { line: number; reason: string }[] = [];
-  let imported = 0;
+  const refuse = (line: number, reason: string) => refused.push({ line, reason });
   let lineNo = 0;
-  let batch: { line: number; report: CheckedLine }[] = [];
+  const checked = (async function* (): AsyncGenerator<Checked> {
+    for await (const text of createInterface({ input, crlfDelay: Infinity })) {
+      lineNo++;
+      if (lineNo % PROGRESS_EVERY === 0) onProgress?.(lineNo);
+      if (text.trim() === '') continue;
+      const report = checkLine(text);
+      if (typeof report === 'string') refuse(lineNo, report);
+      else yield { line: lineNo, report };
+    }
+    onProgress?.(lineNo);
+  })();
+
+  // Without a count, the first batch tells: a stream that ends within it is small.
+  const first: Checked[] = [];
+  let lines = options.lines;
+  if (lines === undefined) {
+    for (;;) {
+      const next = await checked.next();
+      if (next.done) break;
+      first.push(next.value);
+      if (first.length === batchSize) break;
+    }
+    lines = first.length < batchSize ? first.length : Infinity;
+  }
+  const all = (async function* () {
+    yield* first.splice(0);
+    yield* checked;
+  })();
+  const existing = db.prepare('SELECT count(*) FROM laporan').pluck().get() as number;
+  const imported =
+    lines >= bulkMin && lines >= existing * BULK_SHARE
+      ? await writeBulk(db, toRows(all), refuse, (stage) => onProgress?.(lineNo, stage))
+      : await writeBatches(db, all, refuse, batchSize);
+  // A taken id is found when its report is written, after later lines were checked.
+  refused.sort((a, b) => a.line - b.line);
+  return { imported, refused };
+}
+
+async function* toRows(reports: AsyncIterable<Checked>): AsyncGenerator<BulkReport> {
+  for await (const { line, report } of reports) {
+    const { keys } = report;
+    yield {
+      line,
+      row: [
+        report.id ?? newDocumentId(),
+        keys.userId,
+        keys.jenisLaporan,
+        keys.deskripsiLowerCase,
+        keys.seconds,
+        keys.nanoseconds,
+        JSON.stringify(report.data),
+      ],
+    };
+  }
+}
+
+/** The import in transactions of `batchSize` reports, for a table large against the import. */
+async function writeBatches(
+  db: Db,
+  reports: AsyncIterable<Checked>,
+  refuse: (line: number, reason: string) => void,
+  batchSize: number,
+): Promise<number> {
+  const store = new DocumentsStore(db);
+  let imported = 0;
   const triggerSql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
   const lastRowid = db.prepare('SELECT coalesce(max(rowid), 0) FROM laporan').pluck();
   const countSince = db.prepare('SELECT count(*) FROM laporan WHERE rowid > ?').pluck();
-  const write = db.transaction((reports: typeof batch) => {
+  const write = db.transaction((batch: Checked[]) => {
     // Read inside the transaction: what is dropped is put back exactly, whatever its version.
     const derived = DERIVED.flatMap(({ trigger, fill }) => {
       const sql = triggerSql.get(trigger) as string | undefined;
-      return sql ? [{ trigger, sql, fill }] : [];
+      return sql ? [{ trigger, sql, fill: fill(BATCH_ROWS, 'AND l.rowid > ?') }] : [];
     });
     const after = lastRowid.get() as number;
     for (const { trigger } of derived) db.exec(`DROP TRIGGER ${trigger}`);
-    let added = 0;
-    for (const { line, report } of reports) {
+    const taken: Checked[] = [];
+    for (const checked of batch) {
+      const { report } = checked;
       try {
         store.addReport(report.keys, report.data, report.id);
-        added++;
       } catch (error) {
         // SQLite undoes only the failed statement; the rest of the batch stands.
         if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
-        refused.push({ line, reason: `id "${report.id}" is already taken` });
+        taken.push(checked);
       }
     }
+    const added = batch.length - taken.length;
     // New rows take rowids above the largest, unless the table has reached the
-    // largest possible; then they would not all be above \`after\`, and the batch is undone.
+    // largest possible; then they would not all be above `after`, and the batch is undone.
     if (countSince.get(after) !== added)
       throw new Error('laporan: rowids exhausted, the import cannot go on');
     for (const { sql, fill } of derived) {
       db.prepare(fill).run(after);
       db.exec(sql);
     }
-    imported += added;
+    return taken;
   });
+  let batch: Checked[] = [];
   const flush = () => {
-    const before = refused.length;
-    try {
-      write.immediate(batch);
-    } catch (error) {
-      refused.length = before;
-      throw error;
-    }
+    // Refused only once the batch is in: an undone batch refuses nothing.
+    const taken = write.immediate(batch);
+    for (const { line, report } of taken) refuse(line, `id "${report.id}" is already taken`);
+    imported += batch.length - taken.length;
     batch = [];
   };
-  for await (const text of createInterface({ input, crlfDelay: Infinity })) {
-    lineNo++;
-    if (lineNo % PROGRESS_EVERY === 0) onProgress?.(lineNo);
-    if (text.trim() === '') continue;
-    const report = checkLine(text);
-    if (typeof report === 'string') refused.push({ line: lineNo, reason: report });
-    else batch.push({ line: lineNo, report });
+  for await (const checked of reports) {
+    batch.push(checked);
     if (batch.length === batchSize) flush();
   }
   flush();
-  onProgress?.(lineNo);
-  // A taken id is found when its batch is written, after the later lines of the batch were checked.
-  refused.sort((a, b) => a.line - b.line);
-  return { imported, refused };
+  return imported;
 }
 
 /** Reports the export reads and writes at a time. */
 const PAGE = 5000;
 
-export const importFile = (db: Db, file: string, onProgress?: (lines: number) => void) =>
-  importReports(db, createReadStream(file), onProgress);
+/** Imports a file, counting its lines first (a quick pass) to choose how to write them. */
+export async function importFile(db: Db, file: string, onProgress?: ImportProgress): Promise<ImportResult> {
+  return importReports(db, createReadStream(file, { highWaterMark: 1 << 20 }), onProgress, {
+    lines: await countLines(file),
+  });
+}
+
+/** Lines of a file as the import counts them: a last line without its newline counts too. */
+export async function countLines(file: string): Promise<number> {
+  let lines = 0;
+  let last = 10;
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+    for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines++;
+    last = chunk[chunk.length - 1]!;
+  }
+  return last === 10 ? lines : lines + 1;
+}
 
 /**
  * Writes every report, in the order they were added, in the import's format.
