@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD } from './report_data';
@@ -68,7 +69,7 @@ async function startServer(dataDir: string, readWorkers: number): Promise<Server
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         APP_DIR: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: 'error',
+        LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'error',
         READ_WORKERS: String(readWorkers),
         // A few accounts stand for a village's residents, writing far more than one resident may and
         // naming Cloudinary photo addresses: lift the per-account and per-address limits.
@@ -286,8 +287,15 @@ async function run(
     });
     const only = process.env.LOAD_KINDS?.split(',');
     const mix = kinds(accounts, officer, cursors).filter((k) => !only || only.includes(k.name));
+    // The load generator's own event loop: if it lags, the latencies below are partly its own.
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    lag.enable();
     const results = await Promise.all(
       mix.map((k) => cannon(server.url, { connections: k.clients, duration: SECONDS, requests: k.requests })),
+    );
+    lag.disable();
+    console.log(
+      `load generator's event loop delay: p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms`,
     );
     const rows = mix.map((k, i) => ({ name: k.name, result: results[i]!, p99Goal: k.p99Goal }));
     const mixed = results.reduce((sum, r) => sum + r.requests.total, 0) / SECONDS;

@@ -38,8 +38,9 @@ const DRAIN_LIMIT_MS = 10_000;
 
 /**
  * A fixed number of threads, each running its reads one after another, fed
- * from one queue in arrival order. Threads start when work first needs them;
- * one that dies fails only the read it was running and is replaced.
+ * from one queue in arrival order. Threads start when work first needs them,
+ * or all at once by prestart; one that dies fails only the read it was
+ * running and is replaced.
  */
 export class ReadPool {
   private readonly slots: Slot[] = [];
@@ -66,6 +67,11 @@ export class ReadPool {
       });
       this.dispatch();
     });
+  }
+
+  /** Starts every thread now, so that no read waits for one to load. */
+  prestart(): void {
+    while (this.slots.length < this.size) this.start();
   }
 
   /** Lets every queued and running read finish (reads they lead to included), then stops the threads. */
@@ -108,6 +114,8 @@ export class ReadPool {
 
   private start(): Slot {
     const slot: Slot = { worker: this.spawn(), jobs: new Map() };
+    // Idle, it keeps nothing alive; dispatch holds it while it has reads.
+    slot.worker.unref();
     const fail = (error: Error) => {
       const index = this.slots.indexOf(slot);
       if (index < 0) return;
@@ -183,6 +191,8 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     () => new Worker(WORKER_FILE, { workerData: { file: db.name }, execArgv: [] }),
     size,
   );
+  // A thread takes a good part of a second to load its code: the first reads should not wait for it.
+  pool.prestart();
   return {
     getReport: (id) => pool.run('getReport', [id]),
     getUser: (uid) => pool.run('getUser', [uid]),
