@@ -121,8 +121,15 @@ function adversarialRows(): Row[] {
   // A few reports just after an edge of every span's periods, and hundreds just before it.
   for (let i = 0; i < 400; i++)
     add(`jalan rusak berlubang batas ${i % 3}`, 3 * 2 ** 27 - (i < 8 ? 0 : 1), i % 4 ? 0 : 9);
-  // 2,500 newer reports that share the first twelve characters but go on differently.
+  // 2,500 newer reports that share the first twelve characters but go on
+  // differently, one of them at the same time as matches on both sides of its
+  // id, where a walk of the newest 100 stops.
+  const twins = () => {
+    for (let i = 0; i < 10; i++) add('jalan rusak berlubang kembar', 900_002_400, 5);
+  };
+  twins();
   for (let i = 0; i < 2500; i++) add(`jalan rusak parah ${i % 11}`, 900_000_000 + i, i % 2 ? 0 : 5);
+  twins();
   // Matches from year 1 to year 9999 and beyond, behind a thirteenth character above U+F8FF.
   for (let i = 0; i < 150; i++)
     add(`jalan rusak \u{1F4A1} padam ${i % 4}`, -62_135_596_800 + i * 2_100_000_000, i % 2);

@@ -67,7 +67,7 @@ const IN_RANGE = 'deskripsi_lower >= @atLeast AND deskripsi_lower <= @atMost';
  * fills a page within a few rows unless most of those rows are newer reports
  * whose text goes on differently.
  */
-const WALK_LIMIT = 300;
+const WALK_LIMIT = 100;
 /** Below this many matches, sorting them all from the text index costs less than any walk. */
 const FEW_MATCHES = 100;
 /**
@@ -76,7 +76,7 @@ const FEW_MATCHES = 100;
  * page costs a few seeks per span and at most this many rows sorted, however
  * many matches there are and wherever in time they lie.
  */
-const PERIOD_SORT = 128;
+const PERIOD_SORT = 32;
 
 type Row = { id: string; data: string };
 type Range = { atLeast: string; atMost: string };
@@ -94,7 +94,7 @@ export class DocumentsReader {
   private readonly pages: Record<string, Statement>;
   private readonly walkPrefix: Record<string, Statement>;
   private readonly countMatches: Statement;
-  private readonly periods: Record<'first' | 'sorted' | 'previous' | 'data', Statement>;
+  private readonly periods: Record<'first' | 'sorted' | 'previous', Statement>;
   private readonly inOneRead: <T>(run: () => T) => T;
 
   constructor(protected readonly db: Db) {
@@ -181,9 +181,13 @@ export class DocumentsReader {
          FROM json_each(@heads) AS j
          WHERE EXISTS (SELECT 1 FROM laporan_prefix WHERE ${inPeriod('j.value')}) LIMIT 1`,
       ),
+      // The period's page, sorted from its few matches, with the documents of that page alone.
       sorted: db.prepare(
-        `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan_prefix
-         WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR} ${NEWEST_FIRST} LIMIT @limit`,
+        `SELECT m.id, l.data FROM (
+           SELECT id, tanggal_seconds, tanggal_nanos FROM laporan_prefix
+           WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR} ${NEWEST_FIRST} LIMIT @limit
+         ) AS m JOIN laporan AS l ON l.id = m.id
+         ORDER BY m.tanggal_seconds DESC, m.tanggal_nanos DESC, m.id DESC`,
       ),
       // The newest period with any rows in [low, high): the periods between hold nothing to look at.
       previous: db
@@ -191,9 +195,6 @@ export class DocumentsReader {
           'SELECT prefix FROM laporan_prefix WHERE prefix >= @low AND prefix < @high ORDER BY prefix DESC LIMIT 1',
         )
         .pluck(),
-      data: db.prepare(
-        'SELECT l.id, l.data FROM json_each(@ids) AS j JOIN laporan AS l ON l.id = j.value ORDER BY j.key',
-      ),
     };
     this.inOneRead = (run) => db.transaction(run)();
   }
@@ -255,7 +256,6 @@ export class DocumentsReader {
         this.periods.first,
         this.periods.sorted,
         this.periods.previous,
-        this.periods.data,
       ];
     return statements
       .map((statement) => {
@@ -265,7 +265,7 @@ export class DocumentsReader {
             Object.fromEntries(
               [...statement.source.matchAll(/@(\w+)/g)].map((m) => [
                 m[1],
-                m[1] === 'limit' ? 10 : m[1] === 'ids' || m[1] === 'heads' ? '[]' : 0,
+                m[1] === 'limit' ? 10 : m[1] === 'heads' ? '[]' : 0,
               ]),
             ),
           ) as { detail: string }[];
@@ -304,9 +304,7 @@ export class DocumentsReader {
         // The walk saw every row of the head: there is nothing older.
         if (!from) return found;
       }
-      const older = this.byPeriods(range, from, limit - found.length);
-      if (older.length === 0) return found;
-      return [...found, ...(this.periods.data.all({ ids: JSON.stringify(older.map((r) => r.id)) }) as Row[])];
+      return [...found, ...this.byPeriods(range, from, limit - found.length)];
     });
   }
 
@@ -317,8 +315,8 @@ export class DocumentsReader {
    * so on; a period with fewer, or of the finest span, is sorted. Periods
    * split time, so the pages of the periods in turn are the page.
    */
-  private byPeriods(range: Range, after: Cursor | undefined, count: number): Cursor[] {
-    const found: Cursor[] = [];
+  private byPeriods(range: Range, after: Cursor | undefined, count: number): Row[] {
+    const found: Row[] = [];
     const from = after ?? NEWEST;
     // Periods newer than the cursor's hold nothing of this page.
     const upTo = (level: number, high: number) =>
@@ -346,7 +344,7 @@ export class DocumentsReader {
             ...from,
             limit: count - found.length,
           });
-          for (const row of rows as Cursor[]) found.push(row);
+          for (const row of rows as Row[]) found.push(row);
         }
       }
     };
