@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { createReadStream } from 'node:fs';
 import { once } from 'node:events';
+import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { Compile } from 'typebox/compile';
@@ -11,8 +12,9 @@ import { decodeFields, storedForm } from '../documents/checks';
 import { ID_PATTERN } from '../../../contract/ids';
 import { DocumentId, MAX_STATUS_LENGTH, ReportFields } from '../documents/route_schemas';
 import { Strict } from '../plugins/schema';
-import { DocumentsStore, newDocumentId, type ReportKeys } from '../documents/store';
-import { DERIVED, writeBulk, type BulkReport } from './bulk_import';
+import { newDocumentId, type ReportKeys } from '../documents/store';
+import { DERIVED, INSERT_ROW, writeBulk, type BulkReport } from './bulk_import';
+import { CheckPool, type CheckResult } from './check_pool';
 
 /**
  * The file format of a village's reports, one JSON object a line:
@@ -109,6 +111,8 @@ export interface ImportOptions {
   readonly batchSize?: number;
   /** The fewest lines for the bulk path. */
   readonly bulkMin?: number;
+  /** Threads that check lines; by default some for a large input, none for a small one. */
+  readonly checkThreads?: number;
 }
 
 /** What an import tells as it goes: lines read so far, and what it is doing once they are all read. */
@@ -116,10 +120,86 @@ export type ImportProgress = (lines: number, stage?: string) => void;
 
 // The batch's rows are read by rowid: the planner might otherwise walk an index over every public report.
 const BATCH_ROWS = 'laporan AS l NOT INDEXED';
+/** Lines a checking thread is sent at a time; twice as many chunks as threads are in flight. */
+const CHUNK = 5000;
+/** From this many lines on, lines are checked on threads of their own while the main thread writes. */
+const THREADED_MIN = 20_000;
+const CHECK_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 
-interface Checked {
-  readonly line: number;
-  readonly report: CheckedLine;
+/** One line as the table stores it, or why it is refused; undefined for a blank line. */
+export function checkText(text: string): CheckResult {
+  if (text.trim() === '') return undefined;
+  const report = checkLine(text);
+  if (typeof report === 'string') return report;
+  const { keys } = report;
+  return [
+    report.id ?? newDocumentId(),
+    keys.userId,
+    keys.jenisLaporan,
+    keys.deskripsiLowerCase,
+    keys.seconds,
+    keys.nanoseconds,
+    JSON.stringify(report.data),
+  ];
+}
+
+/**
+ * The good lines of `input` in order, the bad ones refused as they go by.
+ * With `threads`, chunks of lines are checked on that many threads while
+ * the caller writes; only a few chunks are ever in flight, so the file is
+ * streamed whatever its size.
+ */
+async function* checkedLines(
+  input: Readable,
+  refuse: (line: number, reason: string) => void,
+  onProgress: (lines: number) => void,
+  threads: number,
+): AsyncGenerator<BulkReport> {
+  let lineNo = 0;
+  function* take(first: number, results: readonly CheckResult[]): Generator<BulkReport> {
+    results.forEach((result, i) => {
+      if (typeof result === 'string') refuse(first + i, result);
+    });
+    for (let i = 0; i < results.length; i++) {
+      const row = results[i];
+      if (typeof row === 'object') yield { line: first + i, row };
+    }
+  }
+  const lines = createInterface({ input, crlfDelay: Infinity });
+  if (threads === 0) {
+    for await (const text of lines) {
+      lineNo++;
+      if (lineNo % PROGRESS_EVERY === 0) onProgress(lineNo);
+      yield* take(lineNo, [checkText(text)]);
+    }
+    onProgress(lineNo);
+    return;
+  }
+  const pool = new CheckPool(threads);
+  try {
+    const pending: { first: number; results: Promise<CheckResult[]> }[] = [];
+    let chunk: string[] = [];
+    const send = () => {
+      pending.push({ first: lineNo - chunk.length + 1, results: pool.check(chunk) });
+      chunk = [];
+    };
+    for await (const text of lines) {
+      lineNo++;
+      chunk.push(text);
+      if (chunk.length < CHUNK) continue;
+      send();
+      if (pending.length < 2 * threads) continue;
+      const { first, results } = pending.shift()!;
+      const done = await results;
+      yield* take(first, done);
+      onProgress(first + done.length - 1);
+    }
+    if (chunk.length) send();
+    for (const { first, results } of pending.splice(0)) yield* take(first, await results);
+    onProgress(lineNo);
+  } finally {
+    await pool.close();
+  }
 }
 
 /**
@@ -145,21 +225,20 @@ export async function importReports(
   const { batchSize = BATCH, bulkMin = BULK_MIN } = options;
   const refused: { line: number; reason: string }[] = [];
   const refuse = (line: number, reason: string) => refused.push({ line, reason });
-  let lineNo = 0;
-  const checked = (async function* (): AsyncGenerator<Checked> {
-    for await (const text of createInterface({ input, crlfDelay: Infinity })) {
-      lineNo++;
-      if (lineNo % PROGRESS_EVERY === 0) onProgress?.(lineNo);
-      if (text.trim() === '') continue;
-      const report = checkLine(text);
-      if (typeof report === 'string') refuse(lineNo, report);
-      else yield { line: lineNo, report };
-    }
-    onProgress?.(lineNo);
-  })();
+  let read = 0;
+  const threads = options.checkThreads ?? ((options.lines ?? 0) >= THREADED_MIN ? CHECK_THREADS : 0);
+  const checked = checkedLines(
+    input,
+    refuse,
+    (lines) => {
+      read = lines;
+      onProgress?.(lines);
+    },
+    threads,
+  );
 
   // Without a count, the first batch tells: a stream that ends within it is small.
-  const first: Checked[] = [];
+  const first: BulkReport[] = [];
   let lines = options.lines;
   if (lines === undefined) {
     for (;;) {
@@ -175,46 +254,34 @@ export async function importReports(
     yield* checked;
   })();
   const existing = db.prepare('SELECT count(*) FROM laporan').pluck().get() as number;
-  const imported =
-    lines >= bulkMin && lines >= existing * BULK_SHARE
-      ? await writeBulk(db, toRows(all), refuse, (stage) => onProgress?.(lineNo, stage))
-      : await writeBatches(db, all, refuse, batchSize);
+  let imported: number;
+  try {
+    imported =
+      lines >= bulkMin && lines >= existing * BULK_SHARE
+        ? await writeBulk(db, all, refuse, (stage) => onProgress?.(read, stage))
+        : await writeBatches(db, all, refuse, batchSize);
+  } finally {
+    // A write that failed stops the reading, and its checking threads, wherever it was.
+    await checked.return(undefined);
+  }
   // A taken id is found when its report is written, after later lines were checked.
   refused.sort((a, b) => a.line - b.line);
   return { imported, refused };
 }
 
-async function* toRows(reports: AsyncIterable<Checked>): AsyncGenerator<BulkReport> {
-  for await (const { line, report } of reports) {
-    const { keys } = report;
-    yield {
-      line,
-      row: [
-        report.id ?? newDocumentId(),
-        keys.userId,
-        keys.jenisLaporan,
-        keys.deskripsiLowerCase,
-        keys.seconds,
-        keys.nanoseconds,
-        JSON.stringify(report.data),
-      ],
-    };
-  }
-}
-
 /** The import in transactions of `batchSize` reports, for a table large against the import. */
 async function writeBatches(
   db: Db,
-  reports: AsyncIterable<Checked>,
+  reports: AsyncIterable<BulkReport>,
   refuse: (line: number, reason: string) => void,
   batchSize: number,
 ): Promise<number> {
-  const store = new DocumentsStore(db);
+  const insert = db.prepare(INSERT_ROW);
   let imported = 0;
   const triggerSql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
   const lastRowid = db.prepare('SELECT coalesce(max(rowid), 0) FROM laporan').pluck();
   const countSince = db.prepare('SELECT count(*) FROM laporan WHERE rowid > ?').pluck();
-  const write = db.transaction((batch: Checked[]) => {
+  const write = db.transaction((batch: BulkReport[]) => {
     // Read inside the transaction: what is dropped is put back exactly, whatever its version.
     const derived = DERIVED.flatMap(({ trigger, fill }) => {
       const sql = triggerSql.get(trigger) as string | undefined;
@@ -222,15 +289,14 @@ async function writeBatches(
     });
     const after = lastRowid.get() as number;
     for (const { trigger } of derived) db.exec(`DROP TRIGGER ${trigger}`);
-    const taken: Checked[] = [];
-    for (const checked of batch) {
-      const { report } = checked;
+    const taken: BulkReport[] = [];
+    for (const report of batch) {
       try {
-        store.addReport(report.keys, report.data, report.id);
+        insert.run(report.row);
       } catch (error) {
         // SQLite undoes only the failed statement; the rest of the batch stands.
         if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
-        taken.push(checked);
+        taken.push(report);
       }
     }
     const added = batch.length - taken.length;
@@ -244,16 +310,16 @@ async function writeBatches(
     }
     return taken;
   });
-  let batch: Checked[] = [];
+  let batch: BulkReport[] = [];
   const flush = () => {
     // Refused only once the batch is in: an undone batch refuses nothing.
     const taken = write.immediate(batch);
-    for (const { line, report } of taken) refuse(line, `id "${report.id}" is already taken`);
+    for (const { line, row } of taken) refuse(line, `id "${row[0]}" is already taken`);
     imported += batch.length - taken.length;
     batch = [];
   };
-  for await (const checked of reports) {
-    batch.push(checked);
+  for await (const report of reports) {
+    batch.push(report);
     if (batch.length === batchSize) flush();
   }
   flush();
