@@ -177,6 +177,7 @@ describe('the public search', () => {
       'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, jalan rusak berlubang di depan balai de',
       'jalan rusak berlubang 3', // walks past the newer reports, then goes on by periods
       'jalan rusak berlubang batas',
+      'jalan rusak berlubang kembar', // the walk finds one, the rest are few: sorted
       'jalan rusak \uF8FF',
       'jalan rusak \u{1F4A1}', // by periods alone
       'jalan rusak \u{1F4A1} padam 1',

@@ -63,12 +63,13 @@ const IN_RANGE = 'deskripsi_lower >= @atLeast AND deskripsi_lower <= @atMost';
  * A search longer than the prefix table's prefixes walks the rows of its
  * first SEARCH_PREFIX_LENGTH characters newest first, testing the whole text
  * kept there; this many rows without a full page, and the rest of the page
- * comes from the period rows, older than where the walk stopped. The walk
- * fills a page within a few rows unless most of those rows are newer reports
- * whose text goes on differently.
+ * comes from the text index if the matches are few, or else from the period
+ * rows, older than where the walk stopped. The walk fills a page within a
+ * few rows unless most of those rows are newer reports whose text goes on
+ * differently.
  */
 const WALK_LIMIT = 100;
-/** Below this many matches, sorting them all from the text index costs less than any walk. */
+/** Below this many matches, sorting them all from the text index costs less than the periods. */
 const FEW_MATCHES = 100;
 /**
  * A period with at most this many matches is sorted whole; one with more is
@@ -286,11 +287,6 @@ export class DocumentsReader {
     }
     const range = { atLeast: shape.atLeast, atMost: shape.atMost };
     return this.inOneRead(() => {
-      if ((this.countMatches.get(range) as number) < FEW_MATCHES) {
-        return cursor
-          ? this.page('sortedAfter', { ...range, ...at, limit })
-          : this.page('sorted', { ...range, limit });
-      }
       let found: (Row & Cursor)[] = [];
       let from = cursor;
       if (plan.kind === 'walk') {
@@ -303,6 +299,12 @@ export class DocumentsReader {
           Cursor | undefined;
         // The walk saw every row of the head: there is nothing older.
         if (!from) return found;
+      }
+      // Sorted whole, few matches cost less than a look through the periods; the page is theirs alone.
+      if ((this.countMatches.get(range) as number) < FEW_MATCHES) {
+        return cursor
+          ? this.page('sortedAfter', { ...range, ...at, limit })
+          : this.page('sorted', { ...range, limit });
       }
       return [...found, ...this.byPeriods(range, from, limit - found.length)];
     });
