@@ -165,7 +165,7 @@ describe('import and export', () => {
     });
 
     it.each([
-      ['in several batches', { batchSize: 4 }],
+      ['in several batches', { batchSize: 4, bulkMin: Infinity }],
       ['in bulk', { bulkMin: 1 }],
     ])('hold after an import %s exactly the rows that inserting one by one makes', async (_, options) => {
       const imported = freshDb();

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db } from '../db';
 import { searchRows } from '../documents/search_schema';
 import { deskRows } from '../officers/schema';
+import { CheckPool, type Chunk } from './check_pool';
 
 /** A report as the table stores it, in the column order of INSERT_ROW. */
 export type Row = [
@@ -47,70 +48,85 @@ export const DERIVED = [
  */
 export const SORT_THREADS = 4;
 export const SORT_CACHE_KIB = 65_536;
+/** The main connection's page cache while it writes a bulk import. */
+const WRITE_CACHE_KIB = 262_144;
 
-/** Rows sent to a builder at a time, and how many such sends may wait unbuilt. */
-const SEND = 5000;
-const AHEAD = 8;
+/** Chunks of lines checked or being built and not yet in every builder's table. */
+const AHEAD = 16;
 
+/** What a builder is told to make, and of which reports. */
 export interface BuilderData {
   readonly dir: string;
+  /** Fills the derived table from the builder's `laporan`. */
   readonly fill: string;
+  /** The real database, whose reports as last committed are copied in first. */
+  readonly source: string | undefined;
 }
 export type ToBuilder =
-  | { readonly kind: 'start'; readonly source: string | undefined }
-  | { readonly kind: 'rows'; readonly rows: readonly Row[] }
-  | { readonly kind: 'end' };
-type FromBuilder = { readonly kind: 'ready' | 'ack' | 'done' };
+  | { readonly kind: 'port'; readonly port: MessagePort }
+  | { readonly kind: 'start' }
+  | { readonly kind: 'end'; readonly chunks: number };
+export type FromBuilder =
+  { readonly kind: 'ready' } | { readonly kind: 'built'; readonly seq: number } | { readonly kind: 'done' };
 
 const BUILDER = new URL('./derived_build.mjs', import.meta.url);
 
-/** One derived table's builder thread, fed as the main thread adds reports. */
+/** One scratch database's builder thread. */
 class Builder {
   readonly file: string;
-  private readonly worker: Worker;
+  readonly worker: Worker;
+  /** Chunks this builder has added, in order. */
+  built = 0;
   private failure: Error | undefined;
-  private waiting: { kind: string; resolve: () => void; reject: (error: Error) => void }[] = [];
-  private unacked = 0;
+  private waiting: { kind: string; resolve: (m: FromBuilder) => void; reject: (error: Error) => void }[] = [];
+  /** What the builder said and no one was waiting for yet. */
+  private heard = new Map<string, FromBuilder>();
 
   constructor(
-    dir: string,
-    fill: string,
-    private readonly onAck: () => void,
+    data: BuilderData,
+    private readonly onBuilt: () => void,
   ) {
-    this.file = path.join(dir, 'wartasigap.sqlite');
-    this.worker = new Worker(BUILDER, { workerData: { dir, fill } satisfies BuilderData, execArgv: [] });
-    this.worker.on('message', ({ kind }: FromBuilder) => {
-      if (kind === 'ack') {
-        this.unacked--;
-        this.onAck();
+    this.file = path.join(data.dir, 'wartasigap.sqlite');
+    this.worker = new Worker(BUILDER, { workerData: data, execArgv: [] });
+    this.worker.on('message', (message: FromBuilder) => {
+      if (message.kind === 'built') {
+        this.built = message.seq + 1;
+        this.onBuilt();
         return;
       }
-      const at = this.waiting.findIndex((w) => w.kind === kind);
-      if (at >= 0) this.waiting.splice(at, 1)[0]!.resolve();
+      const at = this.waiting.findIndex((w) => w.kind === message.kind);
+      if (at >= 0) this.waiting.splice(at, 1)[0]!.resolve(message);
+      else this.heard.set(message.kind, message);
     });
     const fail = (error: Error) => {
       this.failure ??= error;
       for (const w of this.waiting.splice(0)) w.reject(this.failure);
-      this.onAck();
+      this.onBuilt();
     };
     this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`a search table builder stopped (exit code ${code})`)));
+    this.worker.on('exit', (code) => fail(new Error(`an import builder stopped (exit code ${code})`)));
   }
 
-  /** Answers once the builder has sent `kind`; a builder that failed rejects. */
-  until(kind: 'ready' | 'done'): Promise<void> {
+  get failed(): Error | undefined {
+    return this.failure;
+  }
+
+  /** Answers the builder's message `kind` once it comes; a builder that failed rejects. */
+  until<K extends 'ready' | 'done'>(kind: K): Promise<Extract<FromBuilder, { kind: K }>> {
+    const heard = this.heard.get(kind);
+    if (heard) return Promise.resolve(heard as Extract<FromBuilder, { kind: K }>);
     if (this.failure) return Promise.reject(this.failure);
-    return new Promise((resolve, reject) => this.waiting.push({ kind, resolve, reject }));
+    const answer = new Promise<Extract<FromBuilder, { kind: K }>>((resolve, reject) =>
+      this.waiting.push({ kind, resolve: resolve as (m: FromBuilder) => void, reject }),
+    );
+    // A failure rejects every wait; the import may be awaiting another builder's at the time.
+    answer.catch(() => {});
+    return answer;
   }
 
-  send(message: ToBuilder): void {
+  send(message: ToBuilder, transfer: MessagePort[] = []): void {
     if (this.failure) throw this.failure;
-    if (message.kind === 'rows') this.unacked++;
-    this.worker.postMessage(message);
-  }
-
-  get busy(): boolean {
-    return !this.failure && this.unacked >= AHEAD;
+    this.worker.postMessage(message, transfer);
   }
 
   stop(): Promise<number> {
@@ -124,11 +140,15 @@ export interface BulkReport {
 }
 
 /**
- * Adds every report of `reports` in one write transaction, for an import
- * that is large against what the table holds. laporan's secondary indexes
- * are dropped and made again (SQLite sorts them once), and each derived
- * table is emptied and filled from all the reports on its own thread, in a
- * scratch database next to the real one, then copied in whole.
+ * Imports every line of `lines` in one write transaction, for an import
+ * that is large against what the table holds. The checking threads hand
+ * their rows straight to builder threads, each filling a scratch database
+ * next to the real one: one table derived from laporan each, and laporan
+ * itself with its indexes when the table is empty. Their tables are then
+ * copied in whole, page by page, into the real ones, emptied first. When
+ * the table already holds reports, the main thread adds the new ones to it
+ * and makes its secondary indexes again, and the builders start from a
+ * copy of the reports there.
  *
  * DDL is transactional: another connection (a running server's readers)
  * sees everything as before or everything after, never a table without
@@ -137,81 +157,106 @@ export interface BulkReport {
  */
 export async function writeBulk(
   db: Db,
-  reports: AsyncIterable<BulkReport>,
+  lines: AsyncIterable<string>,
+  threads: number,
   refuse: (line: number, reason: string) => void,
+  onProgress: (lines: number) => void,
   onStage: (stage: string) => void,
 ): Promise<number> {
+  const existing = db.prepare('SELECT count(*) FROM laporan').pluck().get() as number;
   const scratch = mkdtempSync(path.join(path.dirname(db.name), '.import-'));
   let wake: (() => void) | undefined;
+  const woken = () => {
+    wake?.();
+    wake = undefined;
+  };
   const builders = DERIVED.map(
     ({ fill }, i) =>
-      new Builder(path.join(scratch, String(i)), fill(), () => {
-        wake?.();
-        wake = undefined;
-      }),
+      new Builder(
+        { dir: path.join(scratch, String(i)), fill: fill(), source: existing ? db.name : undefined },
+        woken,
+      ),
   );
+  const pool = new CheckPool(threads);
   const attached: string[] = [];
+  const cache = db.pragma('cache_size', { simple: true }) as number;
   try {
     await Promise.all(builders.map((b) => b.until('ready')));
+    // Every checking thread talks to every builder directly; the main thread hears only what it needs.
+    pool.connect(() =>
+      builders.map((b) => {
+        const { port1, port2 } = new MessageChannel();
+        b.send({ kind: 'port', port: port2 }, [port2]);
+        return port1;
+      }),
+    );
     // ATTACH is refused inside a transaction: the scratch files are attached first, and read only at the end.
     builders.forEach((b, i) => {
-      db.prepare(`ATTACH ? AS derived${i}`).run(b.file);
-      attached.push(`derived${i}`);
+      db.prepare(`ATTACH ? AS scratch${i}`).run(b.file);
+      attached.push(`scratch${i}`);
     });
+    // A page cache smaller than what the import writes lets SQLite hand pages to the OS as it
+    // goes, which writes them out while the import is still busy, not all at the commit.
+    db.pragma(`cache_size = -${WRITE_CACHE_KIB}`);
     db.exec('BEGIN');
     try {
-      // The first write takes the write lock: what is read below cannot change until the commit.
+      // The first write takes the write lock: what is read below cannot change until the commit,
+      // and the builders' copy of the reports there is all of them.
       for (const { table } of DERIVED) db.exec(`DELETE FROM main.${table}`);
-      const names = DERIVED.map((d) => `'${d.trigger}'`).join(', ');
+      const triggers = DERIVED.map((d) => `'${d.trigger}'`).join(', ');
       const saved = db
         .prepare(
           `SELECT type, name, sql FROM main.sqlite_master WHERE tbl_name = 'laporan' AND sql IS NOT NULL
-           AND (type = 'index' OR (type = 'trigger' AND name IN (${names})))`,
+           AND (type = 'index' OR (type = 'trigger' AND name IN (${triggers})))`,
         )
         .all() as { type: string; name: string; sql: string }[];
       for (const { type, name } of saved)
         db.exec(`DROP ${type === 'index' ? 'INDEX' : 'TRIGGER'} main."${name}"`);
-      const existing = db.prepare('SELECT count(*) FROM main.laporan').pluck().get() as number;
-      for (const b of builders) b.send({ kind: 'start', source: existing > 0 ? db.name : undefined });
+      for (const b of builders) b.send({ kind: 'start' });
 
       const insert = db.prepare(INSERT_ROW.replace('INTO laporan', 'INTO main.laporan'));
       let added = 0;
-      let rows: Row[] = [];
-      const flush = async () => {
-        for (const b of builders) b.send({ kind: 'rows', rows });
-        rows = [];
-        while (builders.some((b) => b.busy)) await new Promise<void>((resolve) => (wake = resolve));
+      const take = ({ first, results }: Chunk) => {
+        results.forEach((result, i) => {
+          if (typeof result === 'string') refuse(first + i, result);
+          else if (result) {
+            try {
+              insert.run(result);
+              added++;
+            } catch (error) {
+              // SQLite undoes only the failed statement; the rest of the import stands.
+              if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
+              refuse(first + i, `id "${result[0]}" is already taken`);
+            }
+          }
+        });
+        onProgress(first + results.length - 1);
       };
-      for await (const { line, row } of reports) {
-        try {
-          insert.run(row);
-        } catch (error) {
-          // SQLite undoes only the failed statement; the rest of the import stands.
-          if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
-          refuse(line, `id "${row[0]}" is already taken`);
-          continue;
+      const sent = await pool.run(lines, take, async (seq) => {
+        for (;;) {
+          const failed = builders.find((b) => b.failed)?.failed;
+          if (failed) throw failed;
+          if (builders.every((b) => b.built >= seq - AHEAD)) return;
+          await new Promise<void>((resolve) => (wake = resolve));
         }
-        added++;
-        rows.push(row);
-        if (rows.length === SEND) await flush();
-      }
-      await flush();
-      for (const b of builders) b.send({ kind: 'end' });
+      });
+      for (const b of builders) b.send({ kind: 'end', chunks: sent });
 
       // The builders sort their tables meanwhile, on their own threads.
       onStage('indexing');
       db.pragma(`threads = ${SORT_THREADS}`);
-      const cache = db.pragma('cache_size', { simple: true }) as number;
       db.pragma(`cache_size = -${SORT_CACHE_KIB}`);
       for (const { type, sql } of saved) if (type === 'index') db.exec(sql);
-      db.pragma(`cache_size = ${cache}`);
+      db.pragma(`cache_size = -${WRITE_CACHE_KIB}`);
       db.pragma('threads = 0');
       onStage('search tables');
-      await Promise.all(builders.map((b) => b.until('done')));
-      // Into an empty table with the same definition, SQLite copies the rows as they are stored, in order.
-      DERIVED.forEach(({ table }, i) =>
-        db.exec(`INSERT INTO main.${table} SELECT * FROM derived${i}.${table}`),
-      );
+      const done = builders.map((b) => b.until('done'));
+      for (const [i, { table }] of DERIVED.entries()) {
+        // Each table is copied as soon as it is built, while the others may still be sorting.
+        await done[i];
+        // Into an empty table of the same definition, SQLite copies the rows as they are stored, in order.
+        db.exec(`INSERT INTO main.${table} SELECT * FROM scratch${i}.${table}`);
+      }
       for (const { type, sql } of saved) if (type === 'trigger') db.exec(sql);
       onStage('committing');
       db.exec('COMMIT');
@@ -221,7 +266,9 @@ export async function writeBulk(
       throw error;
     }
   } finally {
+    db.pragma(`cache_size = ${cache}`);
     for (const name of attached) db.exec(`DETACH ${name}`);
+    await pool.close();
     await Promise.all(builders.map((b) => b.stop()));
     rmSync(scratch, { recursive: true, force: true });
   }

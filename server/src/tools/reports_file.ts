@@ -14,7 +14,7 @@ import { DocumentId, MAX_STATUS_LENGTH, ReportFields } from '../documents/route_
 import { Strict } from '../plugins/schema';
 import { newDocumentId, type ReportKeys } from '../documents/store';
 import { DERIVED, INSERT_ROW, writeBulk, type BulkReport } from './bulk_import';
-import { CheckPool, type CheckResult } from './check_pool';
+import { CHUNK, CheckPool, type CheckResult } from './check_pool';
 
 /**
  * The file format of a village's reports, one JSON object a line:
@@ -120,8 +120,6 @@ export type ImportProgress = (lines: number, stage?: string) => void;
 
 // The batch's rows are read by rowid: the planner might otherwise walk an index over every public report.
 const BATCH_ROWS = 'laporan AS l NOT INDEXED';
-/** Lines a checking thread is sent at a time; twice as many chunks as threads are in flight. */
-const CHUNK = 5000;
 /** From this many lines on, lines are checked on threads of their own while the main thread writes. */
 const THREADED_MIN = 20_000;
 const CHECK_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
@@ -144,29 +142,26 @@ export function checkText(text: string): CheckResult {
 }
 
 /**
- * The good lines of `input` in order, the bad ones refused as they go by.
+ * The good lines of `lines` in order, the bad ones refused as they go by.
  * With `threads`, chunks of lines are checked on that many threads while
  * the caller writes; only a few chunks are ever in flight, so the file is
  * streamed whatever its size.
  */
 async function* checkedLines(
-  input: Readable,
+  lines: AsyncIterable<string>,
   refuse: (line: number, reason: string) => void,
   onProgress: (lines: number) => void,
   threads: number,
 ): AsyncGenerator<BulkReport> {
-  let lineNo = 0;
   function* take(first: number, results: readonly CheckResult[]): Generator<BulkReport> {
-    results.forEach((result, i) => {
-      if (typeof result === 'string') refuse(first + i, result);
-    });
     for (let i = 0; i < results.length; i++) {
-      const row = results[i];
-      if (typeof row === 'object') yield { line: first + i, row };
+      const result = results[i];
+      if (typeof result === 'string') refuse(first + i, result);
+      else if (result) yield { line: first + i, row: result };
     }
   }
-  const lines = createInterface({ input, crlfDelay: Infinity });
   if (threads === 0) {
+    let lineNo = 0;
     for await (const text of lines) {
       lineNo++;
       if (lineNo % PROGRESS_EVERY === 0) onProgress(lineNo);
@@ -177,10 +172,11 @@ async function* checkedLines(
   }
   const pool = new CheckPool(threads);
   try {
-    const pending: { first: number; results: Promise<CheckResult[]> }[] = [];
+    const pending: { first: number; answer: Promise<CheckResult[]> }[] = [];
     let chunk: string[] = [];
+    let lineNo = 0;
     const send = () => {
-      pending.push({ first: lineNo - chunk.length + 1, results: pool.check(chunk) });
+      pending.push({ first: lineNo - chunk.length + 1, answer: pool.check(chunk) });
       chunk = [];
     };
     for await (const text of lines) {
@@ -189,14 +185,17 @@ async function* checkedLines(
       if (chunk.length < CHUNK) continue;
       send();
       if (pending.length < 2 * threads) continue;
-      const { first, results } = pending.shift()!;
-      const done = await results;
-      yield* take(first, done);
-      onProgress(first + done.length - 1);
+      const { first, answer } = pending.shift()!;
+      const results = await answer;
+      yield* take(first, results);
+      onProgress(first + results.length - 1);
     }
     if (chunk.length) send();
-    for (const { first, results } of pending.splice(0)) yield* take(first, await results);
-    onProgress(lineNo);
+    for (const { first, answer } of pending.splice(0)) {
+      const results = await answer;
+      yield* take(first, results);
+      onProgress(first + results.length - 1);
+    }
   } finally {
     await pool.close();
   }
@@ -225,44 +224,41 @@ export async function importReports(
   const { batchSize = BATCH, bulkMin = BULK_MIN } = options;
   const refused: { line: number; reason: string }[] = [];
   const refuse = (line: number, reason: string) => refused.push({ line, reason });
-  let read = 0;
   const threads = options.checkThreads ?? ((options.lines ?? 0) >= THREADED_MIN ? CHECK_THREADS : 0);
-  const checked = checkedLines(
-    input,
-    refuse,
-    (lines) => {
-      read = lines;
-      onProgress?.(lines);
-    },
-    threads,
-  );
+  const texts = createInterface({ input, crlfDelay: Infinity })[Symbol.asyncIterator]();
 
   // Without a count, the first batch tells: a stream that ends within it is small.
-  const first: BulkReport[] = [];
+  const head: string[] = [];
   let lines = options.lines;
   if (lines === undefined) {
-    for (;;) {
-      const next = await checked.next();
+    while (head.length < batchSize) {
+      const next = await texts.next();
       if (next.done) break;
-      first.push(next.value);
-      if (first.length === batchSize) break;
+      head.push(next.value);
     }
-    lines = first.length < batchSize ? first.length : Infinity;
+    lines = head.length < batchSize ? head.length : Infinity;
   }
   const all = (async function* () {
-    yield* first.splice(0);
-    yield* checked;
+    yield* head.splice(0);
+    for (let next = await texts.next(); !next.done; next = await texts.next()) yield next.value;
   })();
   const existing = db.prepare('SELECT count(*) FROM laporan').pluck().get() as number;
+  let read = 0;
+  const progress = (count: number) => {
+    read = count;
+    onProgress?.(count);
+  };
   let imported: number;
   try {
     imported =
       lines >= bulkMin && lines >= existing * BULK_SHARE
-        ? await writeBulk(db, all, refuse, (stage) => onProgress?.(read, stage))
-        : await writeBatches(db, all, refuse, batchSize);
+        ? await writeBulk(db, all, threads || CHECK_THREADS, refuse, progress, (stage) =>
+            onProgress?.(read, stage),
+          )
+        : await writeBatches(db, checkedLines(all, refuse, progress, threads), refuse, batchSize);
   } finally {
-    // A write that failed stops the reading, and its checking threads, wherever it was.
-    await checked.return(undefined);
+    // A write that failed stops the reading wherever it was.
+    await texts.return?.();
   }
   // A taken id is found when its report is written, after later lines were checked.
   refused.sort((a, b) => a.line - b.line);
