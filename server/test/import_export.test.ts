@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
-import { DocumentsStore } from '../src/documents/store';
+import { DocumentsReader, DocumentsStore, type ReportShape } from '../src/documents/store';
 import { checkLine, exportReports, importFile, importReports } from '../src/tools/reports_file';
 
 const dirs: string[] = [];
@@ -36,6 +37,8 @@ const fields = (over: Record<string, unknown> = {}) => ({
   jenisLaporan: 'publik',
   ...over,
 });
+
+const feed = (lines: readonly string[]) => Readable.from(lines.map((line) => line + '\n'));
 
 async function exported(db: Db): Promise<string> {
   const out = new PassThrough();
@@ -165,37 +168,76 @@ describe('import and export', () => {
     });
 
     it.each([
-      ['in several batches', { batchSize: 4, bulkMin: Infinity }],
-      ['in bulk', { bulkMin: 1 }],
-    ])('hold after an import %s exactly the rows that inserting one by one makes', async (_, options) => {
-      const imported = freshDb();
-      const result = await importReports(
-        imported,
-        Readable.from(lines.map((l) => l + '\n')),
-        undefined,
-        options,
+      ['in several batches', { batchSize: 4, bulkMin: Infinity }, 0],
+      ['in bulk', { bulkMin: 1 }, 0],
+      ['in bulk into a table that holds reports', { bulkMin: 1 }, 3],
+    ])(
+      'hold after an import %s exactly the rows that inserting one by one makes, read meanwhile without a failure',
+      async (_, options, existing) => {
+        const imported = freshDb();
+        await importReports(imported, feed(lines.slice(0, existing)));
+        // Another connection, as the server's reader threads have, reads through the import.
+        const reader = new Database(imported.name, { readonly: true });
+        dbs.push(reader);
+        const reads = new DocumentsReader(reader);
+        const seen = new Set<string>();
+        const read = () => {
+          const page = (shape: ReportShape) => reads.queryReports(shape, undefined, 50).length;
+          const desk = reader.prepare('SELECT count(*) FROM laporan INDEXED BY laporan_desk').pluck().get();
+          const search = { kind: 'search', atLeast: 'jalan', atMost: 'jalan\uF8FF' } as const;
+          seen.add(
+            JSON.stringify([
+              page({ kind: 'public' }),
+              page(search),
+              page({ kind: 'history', userId: 'warga1' }),
+              desk,
+            ]),
+          );
+        };
+        read();
+        const result = await importReports(imported, feed(lines.slice(existing)), read, options);
+        read();
+        expect(result.refused.map((r) => r.line + existing)).toEqual([6, lines.length]);
+        // One transaction: the reader saw the reports as they were before, then all of them.
+        if (options.bulkMin === 1) expect(seen.size).toBe(2);
+
+        const oneByOne = freshDb();
+        const store = new DocumentsStore(oneByOne);
+        for (const line of lines.filter((_, i) => i !== 5 && i !== lines.length - 1)) {
+          const report = checkLine(line);
+          if (typeof report === 'string') throw new Error(report);
+          store.addReport(report.keys, report.data, report.id);
+        }
+        const expected = tables(oneByOne);
+        expect(expected.search.length).toBeGreaterThan(texts.length);
+        expect(tables(imported)).toEqual(expected);
+
+        // The triggers are back: a report added afterwards is searchable as before.
+        const later = checkLine(JSON.stringify({ id: 'later', fields: fields() })) as Exclude<
+          ReturnType<typeof checkLine>,
+          string
+        >;
+        for (const db of [imported, oneByOne])
+          new DocumentsStore(db).addReport(later.keys, later.data, later.id);
+        expect(tables(imported)).toEqual(tables(oneByOne));
+      },
+    );
+
+    it('is left as it was, with no scratch files, when the input fails half way through a bulk import', async () => {
+      const db = freshDb();
+      await importReports(db, feed(lines.slice(0, 3)));
+      const before = tables(db);
+      const failing = Readable.from(
+        (async function* () {
+          for (const line of lines.slice(3)) yield line + '\n';
+          throw new Error('the disk went away');
+        })(),
       );
-      expect(result.refused.map((r) => r.line)).toEqual([6, lines.length]);
-
-      const oneByOne = freshDb();
-      const store = new DocumentsStore(oneByOne);
-      for (const line of lines.filter((_, i) => i !== 5 && i !== lines.length - 1)) {
-        const report = checkLine(line);
-        if (typeof report === 'string') throw new Error(report);
-        store.addReport(report.keys, report.data, report.id);
-      }
-      const expected = tables(oneByOne);
-      expect(expected.search.length).toBeGreaterThan(texts.length);
-      expect(tables(imported)).toEqual(expected);
-
-      // The triggers are back: a report added afterwards is searchable as before.
-      const later = checkLine(JSON.stringify({ id: 'later', fields: fields() })) as Exclude<
-        ReturnType<typeof checkLine>,
-        string
-      >;
-      for (const db of [imported, oneByOne])
-        new DocumentsStore(db).addReport(later.keys, later.data, later.id);
-      expect(tables(imported)).toEqual(tables(oneByOne));
+      await expect(importReports(db, failing, undefined, { bulkMin: 1, lines: 1000 })).rejects.toThrow(
+        'the disk went away',
+      );
+      expect(tables(db)).toEqual(before);
+      expect(readdirSync(path.dirname(db.name)).filter((name) => name.startsWith('.import-'))).toEqual([]);
     });
 
     it('is left as it was when a batch fails half way', async () => {
@@ -212,5 +254,35 @@ describe('import and export', () => {
       expect(db.prepare('SELECT count(*) FROM laporan').pluck().get()).toBe(1);
       expect(tables(db)).toEqual(before);
     });
+  });
+
+  it('checks a large file on threads with the results, line numbers and order of one thread', async () => {
+    // More lines than a thread is sent at once; bad lines, blank ones and a taken id across the chunks.
+    const many = Array.from({ length: 12_000 }, (_, i) =>
+      i % 997 === 5
+        ? '{"fields": '
+        : i % 2000 === 7
+          ? ''
+          : JSON.stringify({
+              id: `m${i === 11_000 ? 3 : i}`,
+              fields: fields({
+                tanggalDibuat: { timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } },
+              }),
+            }),
+    );
+    const runs = [];
+    for (const options of [
+      { checkThreads: 0, bulkMin: Infinity },
+      { checkThreads: 3, bulkMin: Infinity },
+      { checkThreads: 3, bulkMin: 1 },
+    ]) {
+      const db = freshDb();
+      const result = await importReports(db, feed(many), undefined, options);
+      runs.push({ result, exported: await exported(db) });
+    }
+    expect(runs[0]!.result.refused).toHaveLength(14);
+    expect(runs[0]!.result.refused).toContainEqual({ line: 11_001, reason: 'id "m3" is already taken' });
+    expect(runs[1]).toEqual(runs[0]);
+    expect(runs[2]).toEqual(runs[0]);
   });
 });

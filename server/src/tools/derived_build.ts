@@ -4,7 +4,6 @@
 // filled or indexed at once, for the main thread to copy page by page into
 // the real database.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../db';
 import {
   INSERT_ROW,
@@ -33,8 +32,9 @@ for (const { type, name } of schema) db.exec(`DROP ${type === 'index' ? 'INDEX' 
 /** Called once the import holds the write lock, so that the copy below is of every report there. */
 function start(): void {
   if (source) {
-    // The reports already there, as last committed: the import holds the write lock, so that is all of them.
-    db.prepare('ATTACH ? AS source').run(`${pathToFileURL(source).href}?mode=ro`);
+    // The reports already there, as last committed: the import holds the write lock, so that is all
+    // of them. Only read here (this connection opens no URIs, so it cannot ask for read-only).
+    db.prepare('ATTACH ? AS source').run(source);
     db.exec('BEGIN');
     const columns = (db.prepare('PRAGMA table_info(laporan)').all() as { name: string }[])
       .map((c) => `"${c.name}"`)
