@@ -218,8 +218,9 @@ export async function benchDataDir(count: number, log = console.log): Promise<st
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');
   db.close();
+  const seconds = (Date.now() - started) / 1000;
   log(
-    `made ${count.toLocaleString('en')} reports through the import in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `made ${count.toLocaleString('en')} reports through the import in ${seconds.toFixed(1)} s (${Math.round(count / seconds).toLocaleString('en')} reports/s)`,
   );
   writeFileSync(path.join(partial, 'complete'), '');
   rmSync(dir, { recursive: true, force: true });

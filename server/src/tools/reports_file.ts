@@ -121,7 +121,7 @@ export type ImportProgress = (lines: number, stage?: string) => void;
 // The batch's rows are read by rowid: the planner might otherwise walk an index over every public report.
 const BATCH_ROWS = 'laporan AS l NOT INDEXED';
 /** From this many lines on, lines are checked on threads of their own while the main thread writes. */
-const THREADED_MIN = 20_000;
+const THREADED_MIN = 50_000;
 const CHECK_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 
 /** One line as the table stores it, or why it is refused; undefined for a blank line. */
