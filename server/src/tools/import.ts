@@ -1,6 +1,6 @@
 // npm run import -- FILE: loads reports from a JSON-lines file into DATA_DIR.
 import { SingleBar } from 'cli-progress';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { openDatabase } from '../db';
 import { readSettings } from '../settings';
 import { countLines, importReports } from './reports_file';
@@ -10,7 +10,8 @@ async function main(file: string | undefined): Promise<number> {
     console.error('Usage: npm run import -- FILE   (one report a line: {"id": …, "fields": {…}})');
     return 2;
   }
-  const size = statSync(file).size;
+  // Counted first (a quick pass): it chooses how the import writes, and sizes the bar.
+  const lines = await countLines(file);
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   // A page cache of up to 2 GB keeps the indexes' pages at hand through a large file.
@@ -20,25 +21,22 @@ async function main(file: string | undefined): Promise<number> {
   const bar = process.stderr.isTTY
     ? new SingleBar({
         stream: process.stderr,
-        format: '{stage} {bar} {percentage}% | {lines} lines | {rate} lines/s | {eta_formatted} left',
+        format: '{stage} {bar} {percentage}% | {value}/{total} lines | {rate} lines/s',
+        formatValue: (value, _, type) =>
+          type === 'value' || type === 'total' ? value.toLocaleString('en') : String(value),
         hideCursor: true,
       })
     : undefined;
-  bar?.start(size, 0, { stage: 'counting', lines: 0, rate: 0 });
-  const lines = await countLines(file);
-  let read = 0;
+  bar?.start(lines, 0, { stage: 'importing', rate: 0 });
+  let readAt = started;
   const { imported, refused } = await importReports(
     db,
     input,
     (count, stage) => {
       // Once every line is read, the rate stays what reading them took.
-      if (!stage) read = Date.now();
-      const rate = Math.round(count / Math.max(0.001, (read - started) / 1000));
-      bar?.update(input.bytesRead, {
-        stage: stage ?? 'importing',
-        lines: count.toLocaleString('en'),
-        rate: rate.toLocaleString('en'),
-      });
+      if (!stage) readAt = Date.now();
+      const rate = Math.round(count / Math.max(0.001, (readAt - started) / 1000));
+      bar?.update(count, { stage: stage ?? 'importing', rate: rate.toLocaleString('en') });
     },
     { lines },
   );
