@@ -71,7 +71,7 @@ export type FromBuilder =
 
 const BUILDER = new URL('./derived_build.mjs', import.meta.url);
 
-/** One scratch database's builder thread. */
+/** The thread that builds one derived table in its scratch database. */
 class Builder {
   readonly file: string;
   readonly worker: Worker;
@@ -141,14 +141,15 @@ export interface BulkReport {
 
 /**
  * Imports every line of `lines` in one write transaction, for an import
- * that is large against what the table holds. The checking threads hand
- * their rows straight to builder threads, each filling a scratch database
- * next to the real one: one table derived from laporan each, and laporan
- * itself with its indexes when the table is empty. Their tables are then
- * copied in whole, page by page, into the real ones, emptied first. When
- * the table already holds reports, the main thread adds the new ones to it
- * and makes its secondary indexes again, and the builders start from a
- * copy of the reports there.
+ * that is large against what the table holds. The main thread adds the
+ * reports to laporan with its secondary indexes dropped, and makes them
+ * again once (SQLite sorts each in one go). The checking threads hand their
+ * rows as well straight to a builder thread per derived table, which
+ * starts from a copy of the reports already there and fills its table in a
+ * scratch database next to the real one; each table is then copied in
+ * whole, page by page, into the real one, emptied first. (laporan itself
+ * cannot be copied so: SQLite copies no table with both a generated column
+ * and a primary key index.)
  *
  * DDL is transactional: another connection (a running server's readers)
  * sees everything as before or everything after, never a table without

@@ -1,8 +1,8 @@
-// One table of a bulk import, built on its own thread in a scratch database
-// that has the server's schema: the checked chunks arrive from the checking
-// threads in any order and are added in the file's, then the table is
-// filled or indexed at once, for the main thread to copy page by page into
-// the real database.
+// One derived table of a bulk import, built on its own thread in a scratch
+// database that has the server's schema: the checked chunks arrive from the
+// checking threads in any order and are added in the file's, then the table
+// is filled at once in key order, for the main thread to copy page by page
+// into the real database.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openDatabase } from '../db';
 import {
