@@ -251,7 +251,8 @@ export async function importReports(
   let imported: number;
   try {
     imported =
-      lines >= bulkMin && lines >= existing * BULK_SHARE
+      // The builders work on files next to the database's own, which one in memory has not.
+      !db.memory && lines >= bulkMin && lines >= existing * BULK_SHARE
         ? await writeBulk(db, all, threads || CHECK_THREADS, refuse, progress, (stage) =>
             onProgress?.(read, stage),
           )
