@@ -25,6 +25,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+/** Runs `cleanup` after the test, before the cleanups registered earlier (a data folder outlives its app). */
+export function afterThisTest(cleanup: () => Promise<void> | void): void {
+  cleanups.push(cleanup);
+}
+
 export function freshDataDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'wartasigap-test-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

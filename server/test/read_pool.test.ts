@@ -106,9 +106,16 @@ describe('the read pool', () => {
     // Old matches of a long search under newer reports that share its first twelve characters:
     // its page takes several statements, each of which could see a different state.
     const rows: { id: string; match: boolean; seconds: number }[] = [];
-    for (let i = 0; i < 1200; i++)
-      rows.push({ id: addReport(store, `jalan rusak berat ${i}`, 1000 + i), match: true, seconds: 1000 + i });
-    for (let i = 0; i < 2100; i++) addReport(store, `jalan rusak parah ${i}`, 5000 + i);
+    // Seeded in one transaction: a sync to disk per report would be most of the test's time.
+    db.transaction(() => {
+      for (let i = 0; i < 1200; i++)
+        rows.push({
+          id: addReport(store, `jalan rusak berat ${i}`, 1000 + i),
+          match: true,
+          seconds: 1000 + i,
+        });
+      for (let i = 0; i < 2100; i++) addReport(store, `jalan rusak parah ${i}`, 5000 + i);
+    })();
     const reads = openDocumentReads(db, 2);
     cleanups.push(() => reads.close());
     const shape: ReportShape = { kind: 'search', atLeast: 'jalan rusak be', atMost: 'jalan rusak be\uF8FF' };
