@@ -15,48 +15,47 @@ function villageCommand(script: 'import' | 'export', file: string, dataDir: stri
   return { status: run.status, output: run.stdout + run.stderr };
 }
 
-test('a village moves to a new server with its reports, and residents find them there', async ({
-  page,
-  server,
-}) => {
-  const signUp = await page.request.post(`${server.url}/api/auth/signup`, {
-    data: { email: `pindah${Date.now()}@example.id`, password: 'rahasia-123' },
-    headers: CSRF_HEADERS,
-  });
-  expect(signUp.ok()).toBe(true);
-  const { uid } = ((await signUp.json()) as { account: { uid: string } }).account;
-  // A word of this run only, long enough that a search of it reads past the first twelve letters.
-  const word = `pindahan${Date.now().toString(36)}`;
-  const texts = [
-    [`${word} jalan rusak di gang Mawar`, 'publik'],
-    [`${word} jalan rusak dekat masjid`, 'publik'],
-    [`${word} lampu penerangan mati`, 'publik'],
-    [`${word} jalan rusak, laporan rahasia`, 'privat'],
-  ] as const;
-  let seconds = Math.floor(Date.now() / 1000) - 3600;
-  for (const [deskripsi, jenisLaporan] of texts) {
-    const response = await page.request.post(`${server.url}/api/documents/laporan`, {
-      headers: CSRF_HEADERS,
-      data: {
-        fields: {
-          userId: uid,
-          imageUrl: '',
-          alamat: 'Jl. Melati 2, Sekar Arum',
-          detailAlamat: null,
-          deskripsi,
-          deskripsiLowerCase: deskripsi.toLowerCase(),
-          status: 'Menunggu',
-          tanggalDibuat: { timestamp: { seconds: seconds++, nanoseconds: 0 } },
-          jenisLaporan,
-        },
-      },
-    });
-    expect(response.status()).toBe(201);
-  }
-
+test('a village moves to a new server with its reports, and residents find them there', async ({ page }) => {
+  // A server of its own: the village that moves holds only this flow's reports.
+  const server = await startServer();
   const work = mkdtempSync(path.join(tmpdir(), 'wartasigap-moving-'));
   let moved: RunningServer | null = null;
   try {
+    const signUp = await page.request.post(`${server.url}/api/auth/signup`, {
+      data: { email: `pindah${Date.now()}@example.id`, password: 'rahasia-123' },
+      headers: CSRF_HEADERS,
+    });
+    expect(signUp.ok()).toBe(true);
+    const { uid } = ((await signUp.json()) as { account: { uid: string } }).account;
+    // A word of this run only, long enough that a search of it reads past the first twelve letters.
+    const word = `pindahan${Date.now().toString(36)}`;
+    const texts = [
+      [`${word} jalan rusak di gang Mawar`, 'publik'],
+      [`${word} jalan rusak dekat masjid`, 'publik'],
+      [`${word} lampu penerangan mati`, 'publik'],
+      [`${word} jalan rusak, laporan rahasia`, 'privat'],
+    ] as const;
+    let seconds = Math.floor(Date.now() / 1000) - 3600;
+    for (const [deskripsi, jenisLaporan] of texts) {
+      const response = await page.request.post(`${server.url}/api/documents/laporan`, {
+        headers: CSRF_HEADERS,
+        data: {
+          fields: {
+            userId: uid,
+            imageUrl: '',
+            alamat: 'Jl. Melati 2, Sekar Arum',
+            detailAlamat: null,
+            deskripsi,
+            deskripsiLowerCase: deskripsi.toLowerCase(),
+            status: 'Menunggu',
+            tanggalDibuat: { timestamp: { seconds: seconds++, nanoseconds: 0 } },
+            jenisLaporan,
+          },
+        },
+      });
+      expect(response.status()).toBe(201);
+    }
+
     const file = path.join(work, 'laporan.jsonl');
     const exported = villageCommand('export', file, server.dataDir);
     expect(exported.status, exported.output).toBe(0);
@@ -90,6 +89,7 @@ test('a village moves to a new server with its reports, and residents find them 
     await expect(screen.getByRole('listitem').first()).toContainText(`${word} lampu penerangan mati`);
   } finally {
     await moved?.dispose();
+    await server.dispose();
     rmSync(work, { recursive: true, force: true });
   }
 });

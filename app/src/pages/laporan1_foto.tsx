@@ -66,6 +66,8 @@ export function ReportCameraScreen() {
         if (closed) return;
         setState((s) => ({ ...s, cameraReady: true }));
       } catch (error) {
+        // Left before the camera was ready: the screen gave it back, which is no failure.
+        if (closed) return;
         console.error(`Error initializing camera: ${String(error)}`);
       }
     };
