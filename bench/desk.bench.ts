@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Db } from '../server/src/db';
 import { DeskStore, type DeskFilter, type Position } from '../server/src/officers/store';
+import { rng } from './report_data';
 
 const SIZES = [1_000, 1_000_000] as const;
 const RUNS = 101;
@@ -17,17 +18,6 @@ const PAGE = 25;
 const RATIO_TARGET = 2;
 const START = 1_640_995_200; // 2022-01-01
 const SPAN = 3 * 365 * 24 * 3600;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PLACES = ['depan balai desa', 'gang melati', 'pertigaan pasar', 'dusun krajan', 'ujung jalan kenanga'];
 // [weight, opening]: common and rare openings; the place follows.

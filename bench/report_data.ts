@@ -128,7 +128,8 @@ const ASKS = [
   'mohon dibantu.',
 ];
 
-function rng(seed: number): () => number {
+/** A small seeded generator (mulberry32): the same data on every run. */
+export function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
