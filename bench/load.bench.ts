@@ -15,6 +15,7 @@ import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -123,6 +124,9 @@ async function signUp(url: string, n: number): Promise<Account> {
 }
 
 const query = (body: unknown): string => JSON.stringify(body);
+const CREATED = 'Lampu jalan mati di gang Melati sejak kemarin malam, mohon segera diperbaiki.';
+const FRESH_TIME = path.join(root, 'bench/load_fresh_time.cjs');
+const load = createRequire(import.meta.url);
 const searchBody = (t: string) =>
   query({
     equal: ['jenisLaporan', 'publik'],
@@ -146,10 +150,6 @@ function kinds(
   const json = { 'content-type': 'application/json', ...CSRF };
   const queryPath = '/api/documents/laporan/query';
   const each = <T>(f: (a: Account, i: number) => T) => accounts.flatMap((a, i) => f(a, i));
-  const now = () => {
-    const ms = Date.now();
-    return { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 };
-  };
   return [
     {
       name: 'session check',
@@ -215,24 +215,22 @@ function kinds(
         method: 'POST' as const,
         path: '/api/documents/laporan',
         headers: { ...json, cookie: a.cookie },
-        setupRequest: (request: Request) => {
-          const deskripsi = 'Lampu jalan mati di gang Melati sejak kemarin malam, mohon segera diperbaiki.';
-          request.body = JSON.stringify({
-            fields: {
-              userId: a.uid,
-              // Photos are the upload route's business: a report without one is as valid.
-              imageUrl: '',
-              alamat: 'Gang Melati, Sekar Arum',
-              detailAlamat: null,
-              deskripsi,
-              deskripsiLowerCase: deskripsi.toLowerCase(),
-              status: 'Menunggu',
-              tanggalDibuat: { timestamp: now() },
-              jenisLaporan: 'publik',
-            },
-          });
-          return request;
-        },
+        body: JSON.stringify({
+          fields: {
+            userId: a.uid,
+            // Photos are the upload route's business: a report without one is as valid.
+            imageUrl: '',
+            alamat: 'Gang Melati, Sekar Arum',
+            detailAlamat: null,
+            deskripsi: CREATED,
+            deskripsiLowerCase: CREATED.toLowerCase(),
+            status: 'Menunggu',
+            tanggalDibuat: { timestamp: { seconds: 0, nanoseconds: 0 } },
+            jenisLaporan: 'publik',
+          },
+        }),
+        // The time is set as each request goes (autocannon's threads take functions by file).
+        setupRequest: FRESH_TIME as never,
       })),
     },
   ];
@@ -242,14 +240,24 @@ function cannon(
   url: string,
   options: { connections: number; duration: number; requests?: Request[]; path?: string },
 ) {
+  // A thread per 40 clients or so: one thread driving them all would lag, and its lag would be
+  // counted as the server's latency.
+  const workers = Math.max(1, Math.min(4, Math.round(options.connections / 40)));
   return autocannon({
     url: options.path ? url + options.path : url,
     connections: options.connections,
+    ...(workers > 1 ? { workers } : {}),
     duration: options.duration,
     amount: undefined,
-    maxOverallRequests: MAX_REQUESTS,
+    maxOverallRequests: Math.floor(MAX_REQUESTS / workers),
     timeout: 10,
-    requests: options.requests,
+    // In one thread autocannon takes the functions themselves, not their files.
+    requests:
+      workers > 1
+        ? options.requests
+        : options.requests?.map((r) =>
+            typeof r.setupRequest === 'string' ? { ...r, setupRequest: load(r.setupRequest) } : r,
+          ),
   } as autocannon.Options);
 }
 

@@ -2,13 +2,12 @@ import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Server as NetServer } from 'node:net';
-import proxyAddr from 'proxy-addr';
 import type { AccountLimits } from './accounts/rate_limit';
 import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
 import { statement, type Db } from './db';
 import { checkpointInBackground } from './db/checkpoints';
-import { openDocumentReads } from './documents/read_pool';
+import { openDocumentReads, type DocumentReads } from './documents/read_pool';
 import { documentsRoutes } from './documents/routes';
 import { geocodeRoutes } from './geocode/routes';
 import { UPLOAD_ROUTE, imagesRoutes } from './images/routes';
@@ -18,12 +17,13 @@ import { OPEN311_PREFIX, open311Routes } from './open311/routes';
 import { bodyDeadline } from './plugins/body_deadline';
 import { compression } from './plugins/compression';
 import { csrfGuard } from './plugins/csrf';
-import { errorEnvelope, frameworkErrors } from './plugins/error_envelope';
-import { OkReply, strictAjv } from './plugins/schema';
+import { errorEnvelope } from './plugins/error_envelope';
+import { OkReply } from './plugins/schema';
 import { imageHostOrigins, securityHeaders } from './plugins/security_headers';
 import { sessionLookup } from './plugins/session';
 import { staticApp } from './plugins/static_app';
 import type { Settings } from './settings';
+import { ClientConnections, serverOptions, uncounted } from './http_options';
 
 export { CSRF_HEADER, CSRF_VALUE } from '../../contract/csrf';
 
@@ -35,37 +35,37 @@ export interface AppOptions {
   readonly fastify?: FastifyServerOptions & { https?: unknown };
   /** The accounts' rate limits, where they differ from the defaults. */
   readonly accountLimits?: Partial<AccountLimits>;
+  /** The HTTP threads hold the connections and pass requests in by inject; see front/threads. */
+  readonly behindHttpThreads?: { readonly tls: boolean };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The document reads, which the HTTP threads' own routes use too. */
+    documentReads: DocumentReads;
+  }
 }
 
 /** Builds the whole server without listening, so tests can `inject` into it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const limits = settings.connections;
-  // Node checks the request and header timeouts at this pace; its default of 30 s would let a
-  // stalled request live well past a short timeout.
-  const timeoutChecks = {
-    headersTimeout: limits.headersTimeoutMs,
-    connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(limits.headersTimeoutMs / 2))),
-  };
-  const https = options.fastify?.https;
+  const { https, ...extra } = options.fastify ?? {};
   const app = Fastify({
-    bodyLimit: 64 * 1024,
-    // Without a request timeout a body that never finishes holds its connection for good
-    // (Fastify's default sets none). Node's is the photo upload's (UPLOAD_TIMEOUT_MS); the
-    // body-deadline plugin holds every other route to REQUEST_TIMEOUT_MS.
-    requestTimeout: Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs),
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
-    http: timeoutChecks,
-    // Query strings carry one-time tokens (mail links, Google's code): never log them.
-    logger: false,
-    ajv: strictAjv,
-    trustProxy: settings.trustProxy as boolean | string[],
-    frameworkErrors,
-    ...options.fastify,
-    ...(https && typeof https === 'object' ? { https: { ...https, ...timeoutChecks } } : {}),
+    ...serverOptions(settings, https),
+    ...extra,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
-  capConnectionsPerClient(app.server, limits.perClient, settings.trustProxy);
+  if (options.behindHttpThreads) {
+    // Every request comes from an HTTP thread, through inject: the thread's connection is the
+    // client's, and when it speaks TLS, so did the client.
+    if (options.behindHttpThreads.tls) {
+      app.addHook('onRequest', async (request) => {
+        (request.raw.socket as { encrypted?: boolean }).encrypted = true;
+      });
+    }
+  } else {
+    capConnectionsPerClient(app.server, new ClientConnections(limits.perClient), settings.trustProxy);
+  }
   const mailer = options.mailer ?? createMailer(settings);
 
   await app.register(bodyDeadline, {
@@ -97,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const reads = openDocumentReads(db, settings.readWorkers);
   // Runs while the server drains: reads of requests still in flight are answered first.
   app.addHook('onClose', () => reads.close());
+  app.decorate('documentReads', reads);
   await app.register(documentsRoutes, { prefix: '/api/documents', db, reads, settings });
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });
@@ -111,41 +112,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/**
- * Closes a client's connections beyond `perClient` as they open, so one
- * address cannot take all of the server's sockets and file handles. A trusted
- * proxy's connections carry many clients and are not counted.
- */
+/** Closes a client's connections beyond its share as they open. */
 function capConnectionsPerClient(
   server: NetServer,
-  perClient: number,
+  connections: ClientConnections,
   trustProxy: boolean | readonly string[],
 ): void {
-  if (trustProxy === true) return;
-  const trusted = trustProxy === false ? () => false : proxyAddr.compile([...trustProxy]);
-  // Counts stay at 0 rather than being deleted at once: deleting and re-adding
-  // one key over and over (a client that reconnects in a loop) makes V8's Map
-  // slower the larger it is. Zeros are swept once they outnumber the rest.
-  const open = new Map<string, number>();
-  let clients = 0;
+  const skip = uncounted(trustProxy);
   server.on('connection', (socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined || trusted(address, 0)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= perClient) {
+    if (address === undefined || skip(address)) return;
+    if (!connections.opened(address)) {
       socket.destroy();
       return;
     }
-    if (count === 0) clients++;
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      open.set(address, left);
-      if (left > 0) return;
-      clients--;
-      if (open.size > 2 * clients + 1024) {
-        for (const [key, value] of open) if (value === 0) open.delete(key);
-      }
-    });
+    socket.once('close', () => connections.closed(address));
   });
 }

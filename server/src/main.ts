@@ -1,30 +1,14 @@
 import closeWithGrace from 'close-with-grace';
-import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
 import { openDatabase } from './db';
+import { startHttpThreads, type HttpThreads } from './front/threads';
+import { logger } from './logging';
 import { OneLinePerRequest } from './plugins/request_log';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { loadTls } from './tls';
 
 /** How long a shutdown waits for requests in flight before it stops anyway. */
 const GRACE_MS = 10_000;
-
-/** Readable lines in a terminal, JSON lines for a log collector otherwise. */
-function logger(): FastifyServerOptions['logger'] {
-  return {
-    level: process.env.LOG_LEVEL ?? 'info',
-    // Cookies carry sessions: never logged. Requests are logged once, by OneLinePerRequest.
-    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-    ...(process.stdout.isTTY
-      ? {
-          transport: {
-            target: 'pino-pretty',
-            options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true },
-          },
-        }
-      : {}),
-  };
-}
 
 /** The one line a failed start ends with, for the failures a user can mend. */
 function startFailure(error: unknown, settings: Settings | null): string | null {
@@ -51,11 +35,20 @@ async function main(): Promise<void> {
     settings = readSettings();
     const db = openDatabase(settings.dataDir);
     const tls = await loadTls(settings);
+    const level = process.env.LOG_LEVEL ?? 'info';
+    const pretty = process.stdout.isTTY;
+    const threaded = settings.httpThreads > 0 && !db.memory;
     const app = await buildApp({
       settings,
       db,
-      fastify: { logger: logger(), logController: new OneLinePerRequest(), ...(tls ? { https: tls } : {}) },
+      fastify: {
+        logger: logger(level, pretty),
+        logController: new OneLinePerRequest(),
+        ...(tls && !threaded ? { https: tls } : {}),
+      },
+      ...(threaded ? { behindHttpThreads: { tls: tls !== null } } : {}),
     });
+    let threads: HttpThreads | null = null;
 
     // In-flight requests finish (app.close waits for them); the database is
     // closed whatever happens, so its WAL is checkpointed on the way out.
@@ -63,20 +56,37 @@ async function main(): Promise<void> {
       if (err) app.log.error({ err }, 'stopping after an unexpected error');
       else app.log.info(`${signal ?? 'exit'}: shutting down`);
       try {
+        await threads?.close();
         await app.close();
       } finally {
         db.close();
       }
     });
 
+    let port: number;
     try {
-      await app.listen({ port: settings.port, host: settings.host });
+      if (threaded) {
+        await app.ready();
+        threads = await startHttpThreads({
+          app,
+          settings,
+          dbFile: db.name,
+          tls,
+          count: settings.httpThreads,
+          logLevel: level,
+          pretty,
+        });
+        port = threads.port;
+      } else {
+        await app.listen({ port: settings.port, host: settings.host });
+        const address = app.server.address();
+        port = typeof address === 'object' && address ? address.port : settings.port;
+      }
     } catch (error) {
+      await app.close().catch(() => {});
       db.close();
       throw error;
     }
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
     const shown = settings.publicUrl.replace(/:\d+$/, `:${port}`);
     console.log(`\nWartaSigap berjalan di ${shown}\n`);
   } catch (error) {

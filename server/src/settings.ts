@@ -37,6 +37,11 @@ export interface Settings {
   readonly uploadsPerHour: number;
   /** Threads that serve document reads; 0: reads run on the main connection. */
   readonly readWorkers: number;
+  /**
+   * Threads that take the HTTP connections and answer the hot reads (sessions, queries, reports)
+   * themselves, passing every other request to the main thread; 0: the main thread serves HTTP.
+   */
+  readonly httpThreads: number;
   /** Reports one account may create in any hour. */
   readonly reportsPerHour: number;
   /** Limits on connections, so a slow or greedy client cannot hold the server's sockets. */
@@ -118,6 +123,17 @@ function readWorkers(env: Env): number {
   if (value === null) return Math.min(4, Math.max(1, availableParallelism() - 1));
   if (!/^\d+$/.test(value) || Number(value) > 64) {
     throw new SettingsError('READ_WORKERS', `"${value}" is not a whole number from 0 to 64`);
+  }
+  return Number(value);
+}
+
+/** Half the cores, at most four; a machine of fewer than four cores serves HTTP on the main thread. */
+function httpThreads(env: Env): number {
+  const value = text(env, 'HTTP_THREADS');
+  const cores = availableParallelism();
+  if (value === null) return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
+  if (!/^\d+$/.test(value) || Number(value) > 64) {
+    throw new SettingsError('HTTP_THREADS', `"${value}" is not a whole number from 0 to 64`);
   }
   return Number(value);
 }
@@ -245,6 +261,7 @@ export function readSettings(env: Env = process.env): Settings {
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
     readWorkers: readWorkers(env),
+    httpThreads: httpThreads(env),
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
     connections: {
       requestTimeoutMs,

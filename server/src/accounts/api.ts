@@ -3,6 +3,7 @@ import { MAX_EMAIL_LENGTH } from '../../../contract/ids';
 import { HttpError } from '../errors';
 import { passwordResetMail, verificationMail } from '../mail/messages';
 import { OkReply, Strict } from '../plugins/schema';
+import { AccountReply, sessionRoute } from './session_route';
 import {
   emailInUse,
   invalidCredential,
@@ -29,14 +30,6 @@ import { accountByEmail, accountByUid, insertAccount, issueToken, toJson, type A
 const Email = Type.String({ maxLength: MAX_EMAIL_LENGTH + 66 });
 const Credentials = Strict({ email: Email, password: Type.String({ maxLength: MAX_PASSWORD }) });
 
-export const AccountSchema = Strict({
-  uid: Type.String(),
-  displayName: Type.Union([Type.String(), Type.Null()]),
-  email: Type.Union([Type.String(), Type.Null()]),
-  photoURL: Type.Union([Type.String(), Type.Null()]),
-});
-export const AccountReply = Strict({ account: Type.Union([AccountSchema, Type.Null()]) });
-
 /** The accounts JSON API under /api/auth: e-mail accounts, sessions, the profile name, mail links. */
 export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }> = async (
   api,
@@ -44,10 +37,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
 ) => {
   const { db, settings } = context;
 
-  api.get('/session', { schema: { response: { 200: AccountReply } } }, async (request) => {
-    const account = request.account && accountByUid(db, request.account.uid);
-    return { account: account ? toJson(account) : null };
-  });
+  await api.register(sessionRoute, { db });
 
   api.post(
     '/signup',

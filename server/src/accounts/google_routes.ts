@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../errors';
 import { Strict } from '../plugins/schema';
-import { AccountReply } from './api';
+import { AccountReply } from './session_route';
 import {
   API_PREFIX,
   GRANT_LIFETIME_MS,

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db } from '../db';
 import { DeskStore, type DeskFilter, type Position } from '../officers/store';
 import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
@@ -72,6 +72,19 @@ export class ReadPool {
   /** Starts every thread now, so that no read waits for one to load. */
   prestart(): void {
     while (this.slots.length < this.size) this.start();
+  }
+
+  /**
+   * A port to each thread (started now if need be), for another thread to send reads to directly;
+   * a port closes when its thread stops.
+   */
+  ports(): MessagePort[] {
+    this.prestart();
+    return this.slots.map((slot) => {
+      const { port1, port2 } = new MessageChannel();
+      slot.worker.postMessage({ port: port1 }, [port1]);
+      return port2;
+    });
   }
 
   /** Lets every queued and running read finish (reads they lead to included), then stops the threads. */
@@ -160,8 +173,13 @@ export interface DocumentReads {
     limit: number,
   ): Promise<ReturnType<DeskStore['page']>>;
   deskReport(id: string): Promise<ReturnType<DeskStore['reportWithHistory']>>;
+  /** Ports straight to the reader threads, for the HTTP threads; none when reads run on `db`. */
+  ports(): MessagePort[];
   close(): Promise<void>;
 }
+
+/** The reads of single documents and queries: what the HTTP threads answer themselves. */
+export type ThreadReads = Pick<DocumentReads, 'getReport' | 'getUser' | 'queryReportsBody'>;
 
 const WORKER_FILE = new URL('./read_worker.mjs', import.meta.url);
 
@@ -183,6 +201,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
         Buffer.from(reader.queryReportsJson(shape, cursor, limit)),
       deskPage: async (filter, after, limit) => desk.page(filter, after, limit),
       deskReport: async (id) => desk.reportWithHistory(id),
+      ports: () => [],
       close: async () => {},
     };
   }
@@ -204,6 +223,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     },
     deskPage: (filter, after, limit) => pool.run('deskPage', [filter, after, limit]),
     deskReport: (id) => pool.run('deskReport', [id]),
+    ports: () => pool.ports(),
     close: () => pool.close(),
   };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { ReadAnswer, ReadRequest } from './read_pool';
 import { DeskStore, type DeskFilter, type Position } from '../officers/store';
 import { DocumentsReader, type Cursor, type ReportShape } from './store';
@@ -27,15 +27,21 @@ const ops: Record<string, (...args: never[]) => unknown> = {
 };
 const encoder = new TextEncoder();
 
-parentPort!.on('message', ({ id, op, args }: ReadRequest) => {
-  let answer: ReadAnswer;
+function answer({ id, op, args }: ReadRequest, to: MessagePort): void {
+  let reply: ReadAnswer;
   try {
     const run = ops[op];
     if (!run) throw new Error(`Unknown read "${op}".`);
-    answer = { id, value: run(...(args as never[])) };
+    reply = { id, value: run(...(args as never[])) };
   } catch (error) {
-    answer = { id, error: error instanceof Error ? error.message : String(error) };
+    reply = { id, error: error instanceof Error ? error.message : String(error) };
   }
-  const value = 'value' in answer ? answer.value : undefined;
-  parentPort!.postMessage(answer, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
+  const value = 'value' in reply ? reply.value : undefined;
+  to.postMessage(reply, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
+}
+
+// Reads come from the pool, and straight from the HTTP threads over ports of their own.
+parentPort!.on('message', (message: ReadRequest | { port: MessagePort }) => {
+  if ('port' in message) message.port.on('message', (request: ReadRequest) => answer(request, message.port));
+  else answer(message, parentPort!);
 });

@@ -1,38 +1,30 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { INITIAL_STATUS } from '../../../contract/fields';
 import { Limiter } from '../accounts/rate_limit';
-import type { SessionAccount } from '../accounts/session';
 import type { Db } from '../db';
-import { badRequest, HttpError, notFound, permissionDenied, unauthenticated } from '../errors';
+import { HttpError, notFound, permissionDenied } from '../errors';
 import type { Settings } from '../settings';
 import {
-  checkCollection,
   checkCreationTime,
   checkImageUrl,
-  checkQuery,
-  COLLECTIONS,
   decodeFields,
   imageHostsOf,
   requestImageOrigin,
   storedForm,
-  type CollectionName,
 } from './checks';
 import {
   AddedReply,
   CollectionParams,
   DocumentParams,
-  DocumentReply,
   IdParams,
   PatchedReply,
-  QueryBody,
-  QueryReply,
   ReportBody,
   StatusBody,
   UserBody,
 } from './route_schemas';
 import { GroupCommit } from './group_commit';
 import type { DocumentReads } from './read_pool';
+import { collectionOf, documentReadRoutes, signedIn } from './read_routes';
 import { DocumentsStore } from './store';
 
 export interface DocumentsOptions {
@@ -65,6 +57,7 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
   // Residents' writes that arrive together share one commit, and one wait for the disk.
   const writes = new GroupCommit(db);
   app.addHook('onClose', () => writes.close());
+  await app.register(documentReadRoutes, { reads });
 
   app.post(
     '/laporan',
@@ -108,28 +101,6 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
     throw permissionDenied();
   });
 
-  app.get(
-    '/:collection/:id',
-    { schema: { params: DocumentParams, response: { 200: DocumentReply } } },
-    async (request) => {
-      const collection = collectionOf(request.params.collection);
-      const { id } = request.params;
-      const account = request.account;
-      if (collection === 'users') {
-        if (signedIn(request).uid !== id) throw permissionDenied();
-        const data = await reads.getUser(id);
-        return data ? { exists: true, data } : { exists: false, data: null };
-      }
-      const row = await reads.getReport(id);
-      if (account?.isOfficer) return row ? { exists: true, data: row.data } : { exists: false, data: null };
-      // A missing report is denied like another's private one, so ids cannot be probed.
-      if (row && (row.jenisLaporan === 'publik' || row.userId === account?.uid))
-        return { exists: true, data: row.data };
-      if (!account) throw unauthenticated();
-      throw permissionDenied();
-    },
-  );
-
   app.put('/users/:id', { schema: { params: IdParams, body: UserBody } }, async (request, reply) => {
     const account = signedIn(request);
     if (account.uid !== request.params.id) throw permissionDenied();
@@ -162,30 +133,6 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
     signedIn(request);
     throw permissionDenied();
   });
-
-  app.post(
-    '/laporan/query',
-    { schema: { body: QueryBody, response: { 200: QueryReply } } },
-    async (request, reply) => {
-      const { shape, cursor, limit } = checkQuery(request.body);
-      if (shape.kind === 'history') {
-        const account = signedIn(request);
-        if (account.uid !== shape.userId && !account.isOfficer) throw permissionDenied();
-      }
-      // The cursor is only a position (a time and an id): no document is read for it, so a cursor
-      // naming a report the requester may not see reveals nothing.
-      // The thread writes the answer with the stored documents as they are, as bytes; Fastify
-      // sends them unchanged (the typed reply only knows the object form, hence the cast).
-      return reply
-        .type('application/json; charset=utf-8')
-        .send((await reads.queryReportsBody(shape, cursor, limit)) as never);
-    },
-  );
-
-  app.post('/:collection/query', { schema: { params: CollectionParams } }, async (request) => {
-    collectionOf(request.params.collection);
-    throw badRequest('Only laporan can be queried.', 'failed-precondition');
-  });
 };
 
 /** A write that found the database locked past the wait (an import holds it) can simply be sent again. */
@@ -200,19 +147,4 @@ async function stored<T>(write: Promise<T>): Promise<T> {
       'The server is busy storing other data. Please send again in a moment.',
     );
   }
-}
-
-function collectionOf(name: string): CollectionName {
-  const collection = checkCollection(name);
-  if (!collection) {
-    throw notFound(
-      `Unknown collection "${name.slice(0, 64)}": the collections are ${COLLECTIONS.join(' and ')}.`,
-    );
-  }
-  return collection;
-}
-
-function signedIn(request: FastifyRequest): SessionAccount {
-  if (!request.account) throw unauthenticated();
-  return request.account;
 }

@@ -13,6 +13,9 @@ import type { Db } from '../db';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
 import { FILE_NAME, ImagesStore, TEMP_PREFIX } from './store';
+import { IMAGES_PREFIX, UPLOAD_ROUTE } from './paths';
+
+export { IMAGES_PREFIX, UPLOAD_ROUTE };
 
 export interface ImagesOptions {
   readonly settings: Settings;
@@ -41,10 +44,6 @@ const HOUR_MS = 3600 * 1000;
  */
 export const UPLOAD_IDLE_MS = 60 * 1000;
 const SWEEP_INTERVAL_MS = HOUR_MS;
-export const IMAGES_PREFIX = '/images';
-
-/** The upload's route pattern: Node's longer request timeout governs it alone. */
-export const UPLOAD_ROUTE = '/v1_1/:cloudName/image/upload';
 
 const refuse = (message: string) => new HttpError(400, 'invalid-argument', message);
 
