@@ -20,6 +20,9 @@ function startFailure(error: unknown, settings: Settings | null): string | null 
   if (settings && code === 'EACCES') {
     return `Port ${settings.port} needs more rights than this user has: set PORT to a port above 1023.`;
   }
+  if (settings && code === 'SQLITE_BUSY') {
+    return `The database in ${settings.dataDir} is locked by another program (an import, most likely): start the server once it is done.`;
+  }
   if (settings && code === 'EADDRNOTAVAIL') {
     return `HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses.`;
   }

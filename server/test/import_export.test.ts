@@ -168,17 +168,19 @@ describe('import and export', () => {
     });
 
     it.each([
-      ['in several batches', { batchSize: 4, bulkMin: Infinity }, 0],
-      ['in bulk', { bulkMin: 1 }, 0],
-      ['in bulk into a table that holds reports', { bulkMin: 1 }, 3],
+      ['in several batches, read meanwhile', { batchSize: 4, bulkMin: Infinity }, 0, true],
+      ['in bulk, read meanwhile', { bulkMin: 1 }, 0, true],
+      ['in bulk into a table that holds reports, read meanwhile', { bulkMin: 1 }, 3, true],
+      // Alone, the import writes through a rollback journal, and the database is in WAL again after.
+      ['in bulk into an empty table, with no other connection', { bulkMin: 1 }, 0, false],
     ])(
-      'hold after an import %s exactly the rows that inserting one by one makes, read meanwhile without a failure',
-      async (_, options, existing) => {
+      'hold after an import %s, exactly the rows that inserting one by one makes',
+      async (_, options, existing, withReader) => {
         const imported = freshDb();
         await importReports(imported, feed(lines.slice(0, existing)));
         // Another connection, as the server's reader threads have, reads through the import.
-        const reader = new Database(imported.name, { readonly: true });
-        dbs.push(reader);
+        const reader = withReader ? new Database(imported.name, { readonly: true }) : imported;
+        if (withReader) dbs.push(reader);
         const reads = new DocumentsReader(reader);
         const seen = new Set<string>();
         const read = () => {
@@ -195,11 +197,17 @@ describe('import and export', () => {
           );
         };
         read();
-        const result = await importReports(imported, feed(lines.slice(existing)), read, options);
+        const result = await importReports(
+          imported,
+          feed(lines.slice(existing)),
+          withReader ? read : undefined,
+          options,
+        );
         read();
         expect(result.refused.map((r) => r.line + existing)).toEqual([6, lines.length]);
         // One transaction: the reader saw the reports as they were before, then all of them.
-        if (options.bulkMin === 1) expect(seen.size).toBe(2);
+        if (options.bulkMin === 1 && withReader) expect(seen.size).toBe(2);
+        expect(imported.pragma('journal_mode', { simple: true })).toBe('wal');
 
         const oneByOne = freshDb();
         const store = new DocumentsStore(oneByOne);
@@ -223,22 +231,26 @@ describe('import and export', () => {
       },
     );
 
-    it('is left as it was, with no scratch files, when the input fails half way through a bulk import', async () => {
-      const db = freshDb();
-      await importReports(db, feed(lines.slice(0, 3)));
-      const before = tables(db);
-      const failing = Readable.from(
-        (async function* () {
-          for (const line of lines.slice(3)) yield line + '\n';
-          throw new Error('the disk went away');
-        })(),
-      );
-      await expect(importReports(db, failing, undefined, { bulkMin: 1, lines: 1000 })).rejects.toThrow(
-        'the disk went away',
-      );
-      expect(tables(db)).toEqual(before);
-      expect(readdirSync(path.dirname(db.name)).filter((name) => name.startsWith('.import-'))).toEqual([]);
-    });
+    it.each([3, 0])(
+      'is left as it was (%i reports), with no scratch files, when the input fails half way through a bulk import',
+      async (existing) => {
+        const db = freshDb();
+        await importReports(db, feed(lines.slice(0, existing)));
+        const before = tables(db);
+        const failing = Readable.from(
+          (async function* () {
+            for (const line of lines.slice(3)) yield line + '\n';
+            throw new Error('the disk went away');
+          })(),
+        );
+        await expect(importReports(db, failing, undefined, { bulkMin: 1, lines: 1000 })).rejects.toThrow(
+          'the disk went away',
+        );
+        expect(tables(db)).toEqual(before);
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(readdirSync(path.dirname(db.name)).filter((name) => name.startsWith('.import-'))).toEqual([]);
+      },
+    );
 
     it('is left as it was when a batch fails half way', async () => {
       const db = freshDb();

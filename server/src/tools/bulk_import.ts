@@ -181,6 +181,7 @@ export async function writeBulk(
   const pool = new CheckPool(threads);
   const attached: string[] = [];
   const cache = db.pragma('cache_size', { simple: true }) as number;
+  let alone = false;
   try {
     await Promise.all(builders.map((b) => b.until('ready')));
     // Every checking thread talks to every builder directly; the main thread hears only what it needs.
@@ -199,6 +200,12 @@ export async function writeBulk(
     // A page cache smaller than what the import writes lets SQLite hand pages to the OS as it
     // goes, which writes them out while the import is still busy, not all at the commit.
     db.pragma(`cache_size = -${WRITE_CACHE_KIB}`);
+    // Into an empty table with no other connection open (no server running on this DATA_DIR), the
+    // database can leave WAL for the import: its pages are then written once, into the file,
+    // instead of into the WAL first and copied over by a checkpoint after. A rollback journal keeps
+    // the commit atomic. SQLite refuses the change while another connection is open, and the
+    // builders read the reports already there while the import writes, which only WAL allows.
+    alone = existing === 0 && leaveWal(db);
     db.exec('BEGIN');
     try {
       // The first write takes the write lock: what is read below cannot change until the commit,
@@ -268,9 +275,24 @@ export async function writeBulk(
     }
   } finally {
     db.pragma(`cache_size = ${cache}`);
+    if (alone) db.pragma('main.journal_mode = WAL');
     for (const name of attached) db.exec(`DETACH ${name}`);
     await pool.close();
     await Promise.all(builders.map((b) => b.stop()));
     rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Switches `db` to a rollback journal if no other connection has it open; at once, without waiting. */
+function leaveWal(db: Db): boolean {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    return db.pragma('main.journal_mode = DELETE', { simple: true }) === 'delete';
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
+    throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
   }
 }
