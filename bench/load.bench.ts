@@ -7,7 +7,9 @@
 // one thread and at the default.
 //
 // Goals: p99 ≤ 50 ms for every read, ≤ 200 ms for report creation, 0 errors,
-// throughput rising with the pool. Runs alone too: npx tsx bench/load.bench.ts
+// throughput rising with the pool (the reads' own, printed at the end beside the mix's).
+// The load generator runs on threads of its own (autocannon's workers), so its lag is not
+// counted as the server's. Runs alone too: npx tsx bench/load.bench.ts
 // (LOAD_SECONDS shortens the run, LOAD_REPORTS takes a smaller data set,
 // LOAD_KINDS="public page,report creation" runs only those kinds, LOAD_POOLS="4" only
 // that pool size, LOAD_PROFILE_DIR=/tmp/p writes the server's CPU profile there).
@@ -370,10 +372,17 @@ for (const size of sizes) {
     console.log(
       `mixed ${Math.round(mixed)} req/s, /healthz alone ${Math.round(health)} req/s (${CLIENTS} clients, ${HEALTH_SECONDS} s): ratio ${(mixed / health).toFixed(2)}`,
     );
-    throughput.push(`${size} thread${size === 1 ? '' : 's'}: ${Math.round(mixed)} req/s`);
+    // The session checks never touch the pool: with their own clients they run faster while the
+    // reads wait, so the pool's effect shows in the reads alone.
+    const reads = rows
+      .filter((r) => r.p99Goal === READ_P99_MS && r.name !== 'session check')
+      .reduce((sum, r) => sum + r.result.requests.total, 0);
+    throughput.push(
+      `${size} thread${size === 1 ? '' : 's'}: ${Math.round(mixed)} req/s mixed, ${Math.round(reads / SECONDS)} reads/s`,
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
-console.log(`\nmixed throughput by read pool size: ${throughput.join(', ')}`);
+console.log(`\nthroughput by read pool size: ${throughput.join('; ')}`);
 process.exit(failed ? 1 : 0);
