@@ -44,6 +44,8 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
   const reads = app.documentReads;
   const threads = new Set<Worker>();
   let closing = false;
+  /** The port every thread listens on, once the first has bound it. */
+  let shared = settings.port;
 
   const start = (port: number): Promise<{ worker: Worker; port: number }> =>
     new Promise((resolve, reject) => {
@@ -62,6 +64,8 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
         execArgv: [],
       });
       const bodies = new Map<number, Readable>();
+      // This thread's counted connections: if it stops, its clients' places are given back.
+      const counted = new Map<string, number>();
       const send = (message: ToThread, transfer: Transferable[] = []) =>
         worker.postMessage(message, transfer);
       let listening = false;
@@ -77,17 +81,25 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
             return;
           case 'closed':
             return;
-          case 'open':
-            send({ t: 'open', id: message.id, ok: connections.opened(message.address) });
+          case 'open': {
+            const ok = connections.opened(message.address);
+            if (ok) counted.set(message.address, (counted.get(message.address) ?? 0) + 1);
+            send({ t: 'open', id: message.id, ok });
             return;
+          }
           case 'ports': {
             const ports = reads.ports();
             send({ t: 'ports', id: message.id, ports }, [...ports]);
             return;
           }
-          case 'gone':
+          case 'gone': {
+            const left = (counted.get(message.address) ?? 0) - 1;
+            if (left < 0) return;
+            if (left === 0) counted.delete(message.address);
+            else counted.set(message.address, left);
             connections.closed(message.address);
             return;
+          }
           case 'read':
             void read(message.op, message.args).then(
               (value) =>
@@ -147,6 +159,8 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
       worker.on('exit', (code) => {
         threads.delete(worker);
         for (const body of bodies.values()) body.destroy(new Error('The HTTP thread stopped.'));
+        for (const [address, count] of counted) for (let i = 0; i < count; i++) connections.closed(address);
+        counted.clear();
         if (!listening) {
           reject(new Error(`An HTTP thread stopped before it listened (exit code ${code}).`));
           return;
@@ -154,7 +168,7 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
         if (closing) return;
         // Its connections are gone with it; a new thread takes its share of the port.
         app.log.error(`an HTTP thread stopped (exit code ${code}); starting another`);
-        start(port).catch((error: Error) => app.log.error({ err: error }, 'no new HTTP thread'));
+        start(shared).catch((error: Error) => app.log.error({ err: error }, 'no new HTTP thread'));
       });
     });
 
@@ -167,11 +181,15 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
   // a set port all bind at once.
   let first: { port: number } | undefined;
   try {
-    if (settings.port === 0) first = await start(0);
+    if (settings.port === 0) {
+      first = await start(0);
+      shared = first.port;
+    }
     const rest = await Promise.all(
-      Array.from({ length: options.count - (first ? 1 : 0) }, () => start(first?.port ?? settings.port)),
+      Array.from({ length: options.count - (first ? 1 : 0) }, () => start(shared)),
     );
     first ??= rest[0]!;
+    shared = first.port;
   } catch (error) {
     closing = true;
     await Promise.all([...threads].map((worker) => worker.terminate()));
