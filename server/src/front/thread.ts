@@ -210,6 +210,7 @@ async function pass(request: FastifyRequest, reply: FastifyReply, streamed: bool
     body,
     streamed,
   });
+  // `ask` has just taken the newest id: the chunks follow under it.
   if (streamed) stream(lastId, raw);
   const got = await answer;
   // The main thread has answered before the photo was whole (a refusal): the rest is not read.
@@ -228,7 +229,11 @@ async function pass(request: FastifyRequest, reply: FastifyReply, streamed: bool
 
 /** A photo goes on as it arrives, so it never sits whole in this thread's memory. */
 function stream(id: number, raw: FastifyRequest['raw']) {
-  raw.on('data', (chunk: Buffer) => post({ t: 'chunk', id, data: new Uint8Array(chunk) }));
+  raw.on('data', (chunk: Buffer) => {
+    // A copy of its own, handed over rather than copied again.
+    const data = new Uint8Array(chunk);
+    post({ t: 'chunk', id, data }, [data.buffer]);
+  });
   raw.once('end', () => post({ t: 'end', id }));
   raw.once('aborted', () => post({ t: 'abort', id }));
   raw.once('error', () => post({ t: 'abort', id }));
