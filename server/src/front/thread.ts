@@ -221,6 +221,13 @@ async function pass(request: FastifyRequest, reply: FastifyReply, streamed: bool
   }
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(got.headers)) if (!HOP_BY_HOP.has(name)) out[name] = value;
+  if (raw.method === 'HEAD') {
+    // No body, but the length the body would have, as the main thread gave it.
+    reply.hijack();
+    reply.raw.writeHead(got.status, { ...out, 'content-length': got.headers['content-length'] ?? 0 });
+    reply.raw.end();
+    return reply;
+  }
   return reply
     .status(got.status)
     .headers(out)
