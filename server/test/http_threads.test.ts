@@ -92,11 +92,11 @@ describe('the HTTP threads', () => {
     expect(unmarked.status).toBe(403);
     const missing = await fetch(`${base}/api/tidak-ada`);
     expect(missing.status).toBe(404);
-    const text = await missing.text();
-    expect((JSON.parse(text) as { error: { code: string } }).error.code).toBe('not-found');
+    expect(((await missing.json()) as { error: { code: string } }).error.code).toBe('not-found');
     // A HEAD passed on keeps the length its GET has.
-    const head = await fetch(`${base}/api/tidak-ada`, { method: 'HEAD' });
-    expect(head.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    const robots = await (await fetch(`${base}/robots.txt`)).text();
+    const head = await fetch(`${base}/robots.txt`, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(Buffer.byteLength(robots)));
   });
 
   it('cap one address across all threads, a burst included', async () => {
