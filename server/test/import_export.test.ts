@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -237,6 +238,11 @@ describe('import and export', () => {
         const db = freshDb();
         await importReports(db, feed(lines.slice(0, existing)));
         const before = tables(db);
+        // What an import killed half way left, and what a running one (this process) is using.
+        const dir = path.dirname(db.name);
+        const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+        mkdirSync(path.join(dir, `.import-${dead}-left`, '0'), { recursive: true });
+        mkdirSync(path.join(dir, `.import-${process.pid}-busy`));
         const failing = Readable.from(
           (async function* () {
             for (const line of lines.slice(3)) yield line + '\n';
@@ -248,7 +254,9 @@ describe('import and export', () => {
         );
         expect(tables(db)).toEqual(before);
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(readdirSync(path.dirname(db.name)).filter((name) => name.startsWith('.import-'))).toEqual([]);
+        expect(readdirSync(dir).filter((name) => name.startsWith('.import-'))).toEqual([
+          `.import-${process.pid}-busy`,
+        ]);
       },
     );
 

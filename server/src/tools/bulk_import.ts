@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db } from '../db';
@@ -165,7 +165,9 @@ export async function writeBulk(
   onStage: (stage: string) => void,
 ): Promise<number> {
   const existing = db.prepare('SELECT count(*) FROM laporan').pluck().get() as number;
-  const scratch = mkdtempSync(path.join(path.dirname(db.name), '.import-'));
+  const dir = path.dirname(db.name);
+  sweepScratch(dir);
+  const scratch = mkdtempSync(path.join(dir, `.import-${process.pid}-`));
   let wake: (() => void) | undefined;
   const woken = () => {
     wake?.();
@@ -294,5 +296,27 @@ function leaveWal(db: Db): boolean {
     throw error;
   } finally {
     db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
+/**
+ * Deletes the scratch folders of imports whose process is gone (killed half
+ * way); a folder named by a live process is another import's, still at work.
+ */
+function sweepScratch(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const pid = /^\.import-(\d+)-/.exec(name)?.[1];
+    if (pid !== undefined && !alive(Number(pid)))
+      rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
