@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -53,12 +53,10 @@ describe('HomePage', () => {
       // The frame is still beneath, on its home tab.
       expect(selected(container)).toBe('Home');
       expect(container.querySelector('[data-tab-index="0"]')).not.toHaveAttribute('aria-hidden');
-      await act(async () => {
-        window.history.back();
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      });
-      expect(screen.getByRole('textbox', { name: 'Beranda catatan' })).toBeVisible();
-      expect(screen.queryByRole('heading', { name: 'Login' })).toBeNull();
+      // The browser's back comes as a popstate a moment later, however busy the machine.
+      act(() => window.history.back());
+      expect(await screen.findByRole('textbox', { name: 'Beranda catatan' })).toBeVisible();
+      await waitFor(() => expect(screen.queryByRole('heading', { name: 'Login' })).toBeNull());
     },
   );
 
