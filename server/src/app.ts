@@ -5,7 +5,7 @@ import type { Server as NetServer } from 'node:net';
 import type { AccountLimits } from './accounts/rate_limit';
 import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
-import { statement, type Db } from './db';
+import type { Db } from './db';
 import { checkpointInBackground } from './db/checkpoints';
 import { openDocumentReads, type DocumentReads } from './documents/read_pool';
 import { documentsRoutes } from './documents/routes';
@@ -18,8 +18,8 @@ import { bodyDeadline } from './plugins/body_deadline';
 import { compression } from './plugins/compression';
 import { csrfGuard } from './plugins/csrf';
 import { errorEnvelope } from './plugins/error_envelope';
-import { OkReply } from './plugins/schema';
-import { imageHostOrigins, securityHeaders } from './plugins/security_headers';
+import { healthRoute } from './plugins/health';
+import { securityHeaderOptions, securityHeaders } from './plugins/security_headers';
 import { sessionLookup } from './plugins/session';
 import { staticApp } from './plugins/static_app';
 import type { Settings } from './settings';
@@ -73,19 +73,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     exempt: (route) => route === UPLOAD_ROUTE,
   });
   await app.register(errorEnvelope);
-  await app.register(securityHeaders, {
-    https: settings.publicUrl.startsWith('https:') || settings.tls !== null,
-    ...imageHostOrigins(settings.imageHostUrl),
-  });
+  await app.register(securityHeaders, securityHeaderOptions(settings));
   await app.register(compression);
   await app.register(cookie);
   await app.register(csrfGuard, { publicUrl: settings.publicUrl });
   await app.register(sessionLookup, { db });
 
-  app.get('/healthz', { schema: { response: { 200: OkReply } } }, async () => {
-    statement(db, 'SELECT 1').get();
-    return { ok: true as const };
-  });
+  await app.register(healthRoute, { db });
 
   await app.register(configRoutes, { settings });
   await app.register(accountsRoutes, {

@@ -11,7 +11,6 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { API_PREFIX } from '../accounts/context';
 import { sessionRoute } from '../accounts/session_route';
 import { serverOptions, uncounted } from '../http_options';
-import { statement } from '../db';
 import type { ReadAnswer, ReadRequest, ThreadReads } from '../documents/read_pool';
 import { documentReadRoutes } from '../documents/read_routes';
 import { UPLOAD_ROUTE } from '../images/paths';
@@ -21,8 +20,8 @@ import { compression } from '../plugins/compression';
 import { csrfGuard } from '../plugins/csrf';
 import { errorEnvelope, errorBody } from '../plugins/error_envelope';
 import { OneLinePerRequest } from '../plugins/request_log';
-import { OkReply } from '../plugins/schema';
-import { imageHostOrigins, securityHeaders } from '../plugins/security_headers';
+import { healthRoute } from '../plugins/health';
+import { securityHeaderOptions, securityHeaders } from '../plugins/security_headers';
 import { sessionLookup } from '../plugins/session';
 import type { FromThread, ToThread } from './messages';
 
@@ -175,17 +174,11 @@ await app.register(cookie);
 
 // The hot reads, answered here as the main thread would.
 await app.register(async (hot) => {
-  await hot.register(securityHeaders, {
-    https: settings.publicUrl.startsWith('https:') || settings.tls !== null,
-    ...imageHostOrigins(settings.imageHostUrl),
-  });
+  await hot.register(securityHeaders, securityHeaderOptions(settings));
   await hot.register(compression);
   await hot.register(csrfGuard, { publicUrl: settings.publicUrl });
   await hot.register(sessionLookup, { db });
-  hot.get('/healthz', { schema: { response: { 200: OkReply } } }, async () => {
-    statement(db, 'SELECT 1').get();
-    return { ok: true as const };
-  });
+  await hot.register(healthRoute, { db });
   await hot.register(sessionRoute, { prefix: API_PREFIX, db });
   await hot.register(documentReadRoutes, { prefix: '/api/documents', reads });
 });

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Settings } from '../settings';
 
 export interface SecurityHeadersOptions {
   /** Whether users reach the server over HTTPS: only then HSTS and upgrading requests. */
@@ -32,6 +33,14 @@ export function imageHostOrigins(imageHostUrl: string | null): {
   return {
     uploadOrigins: [imageHostUrl],
     imageOrigins: [cloudinary ? 'https://res.cloudinary.com' : imageHostUrl],
+  };
+}
+
+/** The headers' options for this server's settings. */
+export function securityHeaderOptions(settings: Settings): SecurityHeadersOptions {
+  return {
+    https: settings.publicUrl.startsWith('https:') || settings.tls !== null,
+    ...imageHostOrigins(settings.imageHostUrl),
   };
 }
 
