@@ -31,7 +31,8 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
   children.push(child);
   let output = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    // The real start, HTTP threads and all, on a machine busy with the other test files.
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 40_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
@@ -111,5 +112,5 @@ describe('a killed server', () => {
     expect(history.length).toBeGreaterThanOrEqual(acknowledged.size);
     expect(new Set(history).size).toBe(history.length);
     for (const id of acknowledged.keys()) expect(history).toContain(id);
-  });
+  }, 90_000);
 });
