@@ -16,7 +16,7 @@
 import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -300,13 +300,16 @@ async function run(
     // The load generator's own event loop: if it lags, the latencies below are partly its own.
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
+    const cpuBefore = cpuTicks();
     const results = await Promise.all(
       mix.map((k) => cannon(server.url, { connections: k.clients, duration: SECONDS, requests: k.requests })),
     );
+    const cpuAfter = cpuTicks();
     lag.disable();
     console.log(
       `load generator's event loop delay: p50 ${(lag.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms`,
     );
+    if (cpuBefore && cpuAfter) console.log(cpuShare(cpuBefore, cpuAfter));
     const rows = mix.map((k, i) => ({ name: k.name, result: results[i]!, p99Goal: k.p99Goal }));
     const mixed = results.reduce((sum, r) => sum + r.requests.total, 0) / SECONDS;
     return { rows, mixed, health: health.requests.total / HEALTH_SECONDS };
@@ -330,6 +333,42 @@ function findCursors(dataDir: string): { history: unknown; public: unknown } {
   };
   db.close();
   return cursors;
+}
+
+/**
+ * The machine's CPU time so far, from Linux's /proc/stat: the first line's
+ * user, nice, system, idle, iowait, irq, softirq and steal ticks.
+ */
+function cpuTicks(): number[] | undefined {
+  try {
+    return readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the machine gave server and load generator together during the mix. On
+ * a shared virtual machine the host may take back much of its CPUs (steal),
+ * and the figures above then say as much about the host as about the server.
+ */
+function cpuShare(before: number[], after: number[]): string {
+  const d = after.map((v, i) => v - before[i]!);
+  const total = d.reduce((a, b) => a + b, 0) || 1;
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = d as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const busy = user + nice + system + irq + softirq;
+  const vcpus = availableParallelism();
+  const pct = (v: number) => `${Math.round((100 * v) / total)} %`;
+  return `CPU during the mix: ${((busy / total) * vcpus).toFixed(1)} of ${vcpus} vCPUs busy (${pct(busy)}), idle ${pct(idle + iowait)}, taken by the host (steal) ${pct(steal)}`;
 }
 
 const errorsOf = (r: Result) => r.errors + r.timeouts + r.non2xx;
