@@ -6,8 +6,10 @@
 // mixed throughput to /healthz's measured in the same run; at a read pool of
 // one thread and at the default.
 //
-// Goals: p99 ≤ 50 ms for every read, ≤ 200 ms for report creation, 0 errors,
-// throughput rising with the pool (the reads' own, printed at the end beside the mix's).
+// Goals, at the server's default pool: p99 ≤ 50 ms for every read, ≤ 200 ms for report
+// creation; 0 errors at every size; the reads' own throughput rising from one thread to the
+// default (printed at the end beside the mix's). It also prints the CPU the machine gave
+// during each mix: on a shared virtual machine, the host's steal moves the tail.
 // The load generator runs on threads of its own (autocannon's workers), so its lag is not
 // counted as the server's. Runs alone too: npx tsx bench/load.bench.ts
 // (LOAD_SECONDS shortens the run, LOAD_REPORTS takes a smaller data set,
@@ -374,9 +376,13 @@ function cpuShare(before: number[], after: number[]): string {
 const errorsOf = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
 const source = await benchDataDir(REPORTS);
+// The server's own default pool, where the latency goals apply; a pool of one
+// thread is the comparison the pool's gain is measured against.
+const DEFAULT_POOL = Math.min(4, Math.max(1, availableParallelism() - 1));
 const sizes = process.env.LOAD_POOLS
   ? process.env.LOAD_POOLS.split(',').map(Number)
-  : [...new Set([1, Math.min(4, Math.max(1, availableParallelism() - 1))])];
+  : [...new Set([1, DEFAULT_POOL])];
+const readsBySize = new Map<number, number>();
 let failed = false;
 const throughput: string[] = [];
 for (const size of sizes) {
@@ -395,7 +401,7 @@ for (const size of sizes) {
       const errors = errorsOf(result);
       const notes = [
         errors ? 'errors' : '',
-        result.latency.p99 > p99Goal ? `p99 > ${p99Goal} ms` : '',
+        size === DEFAULT_POOL && result.latency.p99 > p99Goal ? `p99 > ${p99Goal} ms` : '',
       ].filter(Boolean);
       if (notes.length) failed = true;
       console.log(
@@ -416,6 +422,7 @@ for (const size of sizes) {
     const reads = rows
       .filter((r) => r.p99Goal === READ_P99_MS && r.name !== 'session check')
       .reduce((sum, r) => sum + r.result.requests.total, 0);
+    readsBySize.set(size, reads / SECONDS);
     throughput.push(
       `${size} thread${size === 1 ? '' : 's'}: ${Math.round(mixed)} req/s mixed, ${Math.round(reads / SECONDS)} reads/s`,
     );
@@ -424,4 +431,13 @@ for (const size of sizes) {
   }
 }
 console.log(`\nthroughput by read pool size: ${throughput.join('; ')}`);
+const [one, pool] = [readsBySize.get(1), readsBySize.get(DEFAULT_POOL)];
+if (one !== undefined && pool !== undefined && DEFAULT_POOL > 1) {
+  const gain = pool / one;
+  console.log(
+    `reads at the default pool of ${DEFAULT_POOL} / at 1: ${gain.toFixed(2)}${gain > 1 ? '' : '  MISSED: no gain'}`,
+  );
+  if (gain <= 1) failed = true;
+}
+console.log(`(latency goals apply at the default pool of ${DEFAULT_POOL}; errors count at every size)`);
 process.exit(failed ? 1 : 0);
