@@ -57,20 +57,15 @@ export function newDocumentId(): string {
 
 const NEWEST_FIRST = 'ORDER BY tanggal_seconds DESC, tanggal_nanos DESC, id DESC';
 const AFTER_CURSOR = '(tanggal_seconds, tanggal_nanos, id) < (@seconds, @nanoseconds, @id)';
-const IN_RANGE = 'deskripsi_lower >= @atLeast AND deskripsi_lower <= @atMost';
-
 /**
  * A search longer than the prefix table's prefixes walks the rows of its
  * first SEARCH_PREFIX_LENGTH characters newest first, testing the whole text
  * kept there; this many rows without a full page, and the rest of the page
- * comes from the text index if the matches are few, or else from the period
- * rows, older than where the walk stopped. The walk fills a page within a
- * few rows unless most of those rows are newer reports whose text goes on
- * differently.
+ * comes from the period rows, older than where the walk stopped. The walk
+ * fills a page within a few rows unless most of those rows are newer reports
+ * whose text goes on differently.
  */
 const WALK_LIMIT = 100;
-/** Below this many matches, sorting them all from the text index costs less than the periods. */
-const FEW_MATCHES = 100;
 /**
  * A period with at most this many matches is sorted whole; one with more is
  * looked into by its finer periods, newest first. Each has ever fewer, so a
@@ -94,8 +89,8 @@ export class DocumentsReader {
   private readonly selectUser: Statement;
   private readonly pages: Record<string, Statement>;
   private readonly walkPrefix: Record<string, Statement>;
-  private readonly countMatches: Statement;
-  private readonly periods: Record<'first' | 'sorted' | 'previous', Statement>;
+  private readonly periods: Record<'first' | 'matches' | 'previous', Statement>;
+  private readonly documentsOf: Statement;
   private readonly inOneRead: <T>(run: () => T) => T;
 
   constructor(protected readonly db: Db) {
@@ -127,26 +122,7 @@ export class DocumentsReader {
       prefixAfter: prefixPage(
         'AND (p.tanggal_seconds, p.tanggal_nanos, p.id) < (@seconds, @nanoseconds, @id)',
       ),
-      // Sorts the matches from the covering text index, then fetches only the page's rows.
-      sorted: db.prepare(
-        `SELECT id, data FROM laporan WHERE rowid IN (
-           SELECT rowid FROM laporan INDEXED BY laporan_by_text
-           WHERE jenis_laporan = 'publik' AND ${IN_RANGE} ${NEWEST_FIRST} LIMIT @limit
-         ) ${NEWEST_FIRST}`,
-      ),
-      sortedAfter: db.prepare(
-        `SELECT id, data FROM laporan WHERE rowid IN (
-           SELECT rowid FROM laporan INDEXED BY laporan_by_text
-           WHERE jenis_laporan = 'publik' AND ${IN_RANGE} AND ${AFTER_CURSOR} ${NEWEST_FIRST} LIMIT @limit
-         ) ${NEWEST_FIRST}`,
-      ),
     };
-    this.countMatches = db
-      .prepare(
-        `SELECT count(*) FROM (SELECT 1 FROM laporan INDEXED BY laporan_by_text
-         WHERE jenis_laporan = 'publik' AND ${IN_RANGE} LIMIT ${FEW_MATCHES})`,
-      )
-      .pluck();
     // The comparison is SQLite's (UTF-8 bytes, as Firestore compares), never JavaScript's UTF-16 one.
     // The walk's matches, with their data, in the walk's order; the second
     // statement finds where a walk that filled no page stopped.
@@ -182,14 +158,13 @@ export class DocumentsReader {
          FROM json_each(@heads) AS j
          WHERE EXISTS (SELECT 1 FROM laporan_prefix WHERE ${inPeriod('j.value')}) LIMIT 1`,
       ),
-      // The period's page, sorted from its few matches, with the documents of that page alone.
-      sorted: db.prepare(
-        `SELECT m.id, l.data FROM (
-           SELECT id, tanggal_seconds, tanggal_nanos FROM laporan_prefix
-           WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR} ${NEWEST_FIRST} LIMIT @limit
-         ) AS m JOIN laporan AS l ON l.id = m.id
-         ORDER BY m.tanggal_seconds DESC, m.tanggal_nanos DESC, m.id DESC`,
-      ),
+      // A period's matches older than the cursor, in no order: sorting these
+      // few here costs less than a sort inside SQLite.
+      matches: db
+        .prepare(
+          `SELECT id, tanggal_seconds, tanggal_nanos FROM laporan_prefix WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR}`,
+        )
+        .raw(),
       // The newest period with any rows in [low, high): the periods between hold nothing to look at.
       previous: db
         .prepare(
@@ -197,6 +172,10 @@ export class DocumentsReader {
         )
         .pluck(),
     };
+    // The documents of a page's ids, given as a JSON array, in no order.
+    this.documentsOf = db
+      .prepare('SELECT id, data FROM laporan WHERE id IN (SELECT value FROM json_each(@ids))')
+      .raw();
     this.inOneRead = (run) => db.transaction(run)();
   }
 
@@ -251,12 +230,11 @@ export class DocumentsReader {
     else if (searchPlan(shape.atLeast).kind === 'prefix') statements = [this.pages[`prefix${after}`]!];
     else
       statements = [
-        this.countMatches,
-        this.pages[`sorted${after}`]!,
         cursor ? this.walkPrefix.after! : this.walkPrefix.first!,
         this.periods.first,
-        this.periods.sorted,
+        this.periods.matches,
         this.periods.previous,
+        this.documentsOf,
       ];
     return statements
       .map((statement) => {
@@ -266,7 +244,7 @@ export class DocumentsReader {
             Object.fromEntries(
               [...statement.source.matchAll(/@(\w+)/g)].map((m) => [
                 m[1],
-                m[1] === 'limit' ? 10 : m[1] === 'heads' ? '[]' : 0,
+                m[1] === 'limit' ? 10 : m[1] === 'heads' || m[1] === 'ids' ? '[]' : 0,
               ]),
             ),
           ) as { detail: string }[];
@@ -300,12 +278,6 @@ export class DocumentsReader {
         // The walk saw every row of the head: there is nothing older.
         if (!from) return found;
       }
-      // Sorted whole, few matches cost less than a look through the periods; the page is theirs alone.
-      if ((this.countMatches.get(range) as number) < FEW_MATCHES) {
-        return cursor
-          ? this.page('sortedAfter', { ...range, ...at, limit })
-          : this.page('sorted', { ...range, limit });
-      }
       return [...found, ...this.byPeriods(range, from, limit - found.length)];
     });
   }
@@ -318,7 +290,7 @@ export class DocumentsReader {
    * split time, so the pages of the periods in turn are the page.
    */
   private byPeriods(range: Range, after: Cursor | undefined, count: number): Row[] {
-    const found: Row[] = [];
+    const found: string[] = [];
     const from = after ?? NEWEST;
     // Periods newer than the cursor's hold nothing of this page.
     const upTo = (level: number, high: number) =>
@@ -340,13 +312,9 @@ export class DocumentsReader {
             finer.push(q);
           look(level - 1, finer);
         } else {
-          const rows = this.periods.sorted.all({
-            ...range,
-            head: heads[at],
-            ...from,
-            limit: count - found.length,
-          });
-          for (const row of rows as Row[]) found.push(row);
+          const rows = this.periods.matches.all({ ...range, head: heads[at], ...from }) as Match[];
+          rows.sort(newestMatchFirst);
+          for (const row of rows.slice(0, count - found.length)) found.push(row[0]);
         }
       }
     };
@@ -367,12 +335,21 @@ export class DocumentsReader {
       below = periodOfKey(key);
       look(top, [below]);
     }
-    return found;
+    if (!found.length) return [];
+    const data = new Map(this.documentsOf.all({ ids: JSON.stringify(found) }) as [string, string][]);
+    return found.map((id) => ({ id, data: data.get(id)! }));
   }
 }
 
 function newestFirst(a: Cursor, b: Cursor): number {
   return b.seconds - a.seconds || b.nanoseconds - a.nanoseconds || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+/** A period row's id and time, as `periods.matches` gives them. */
+type Match = [id: string, seconds: number, nanoseconds: number];
+
+function newestMatchFirst(a: Match, b: Match): number {
+  return b[1] - a[1] || b[2] - a[2] || (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0);
 }
 
 type SearchPlan = { kind: 'prefix' } | { kind: 'walk'; head: string } | { kind: 'periods' };
