@@ -321,7 +321,12 @@ export class DocumentsReader {
     // The coarsest span's periods that hold any rows, newest first: a long history may have many.
     const top = SEARCH_PERIOD_SPANS.length - 1;
     const spanHead = periodHead(SEARCH_PERIOD_SPANS[top]!, 0).slice(0, 2);
-    let below = after ? upTo(top, Infinity) + 1 : undefined;
+    let below: number | undefined;
+    if (after) {
+      // The cursor's own period first, which most often holds the page: no seek to find it.
+      below = upTo(top, Infinity);
+      look(top, [below]);
+    }
     while (found.length < count) {
       const key = this.periods.previous.get({
         low: Buffer.from(spanHead, 'latin1'),
