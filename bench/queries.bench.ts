@@ -1,7 +1,8 @@
 // Report list pages at 1,000 and at 1,000,000 reports, through the reader the
 // query route's threads run. For every shape: median and p99 of first calls
 // (each on a fresh connection, its page cache empty) and of warm calls, at
-// both sizes, and the ratio. The data holds the hard cases: prefixes whose
+// both sizes (measured in turn, so the machine's drift weighs on both alike),
+// and the ratio. The data holds the hard cases: prefixes whose
 // 2,500 / 25,000 / 100,000 matches all lie in one old month, a long prefix
 // whose old matches sit behind newer reports sharing its first twelve
 // characters, one owner with 5 % of everything, and descriptions built from
@@ -20,7 +21,9 @@ import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } f
 // BENCH_LARGE=100000 gives a quick look at a smaller second size.
 const SIZES = [1_000, Number(process.env.BENCH_LARGE ?? 1_000_000)] as const;
 const FIRST_RUNS = 31;
-const WARM_RUNS = 301;
+/** Warm calls after each first call: 310 in all. */
+const WARM_PER_ROUND = 10;
+const WARM_RUNS = FIRST_RUNS * WARM_PER_ROUND;
 const SEARCH_P99_MS = 5;
 const RATIO_GOAL = 2;
 const LIMIT = 10;
@@ -134,55 +137,72 @@ function open(file: string): { db: Database.Database; reader: DocumentsReader } 
 /** The two words typed a keystroke at a time: a 12-letter one, and a long phrase of old matches. */
 const TYPED = [KEYSTROKE_WORD, `${longOld.text.slice(0, 30)}`] as const;
 
-function measure(file: string): { cases: Map<string, Figures>; keystrokes: number[][][]; plans: string[] } {
-  const cases = new Map<string, Figures>();
-  const main = open(file);
+type Measured = { cases: Map<string, Figures>; keystrokes: number[][][] };
+
+/**
+ * Both sizes in turn, a first call and WARM_PER_ROUND warm calls of each at a
+ * time: a change in the machine's speed during the run (a shared host taking
+ * back its CPUs) then weighs on both sizes alike, and the ratio is the code's.
+ */
+function measure(files: readonly string[]): Measured[] {
+  const mains = files.map(open);
+  const measured: Measured[] = files.map(() => ({ cases: new Map(), keystrokes: [] }));
   for (const c of CASES) {
-    const cursor = c.cursor?.(main.db);
-    const first: number[] = [];
-    for (let i = 0; i < FIRST_RUNS; i++) {
-      const fresh = open(file);
-      first.push(time(() => fresh.reader.queryReports(c.shape, cursor, LIMIT)));
-      fresh.db.close();
+    const cursors = mains.map((main) => c.cursor?.(main.db));
+    const first: number[][] = files.map(() => []);
+    const warm: number[][] = files.map(() => []);
+    for (let round = 0; round < FIRST_RUNS; round++) {
+      files.forEach((file, s) => {
+        const fresh = open(file);
+        first[s]!.push(time(() => fresh.reader.queryReports(c.shape, cursors[s], LIMIT)));
+        fresh.db.close();
+        for (let i = 0; i < WARM_PER_ROUND; i++)
+          warm[s]!.push(time(() => mains[s]!.reader.queryReports(c.shape, cursors[s], LIMIT)));
+      });
     }
-    const warm: number[] = [];
-    for (let i = 0; i < WARM_RUNS; i++)
-      warm.push(time(() => main.reader.queryReports(c.shape, cursor, LIMIT)));
-    cases.set(c.name, { first: stats(first), warm: stats(warm) });
+    measured.forEach((m, s) => m.cases.set(c.name, { first: stats(first[s]!), warm: stats(warm[s]!) }));
   }
   // keystrokes[w][k][run]: the first page of word w's first k + 1 letters; run 0 on a fresh connection.
-  const keystrokes = TYPED.map((word) => {
-    const times: number[][] = [...word].map(() => []);
+  for (const [w, word] of TYPED.entries()) {
+    measured.forEach((m) => (m.keystrokes[w] = [...word].map(() => [])));
     for (let run = 0; run < FIRST_RUNS; run++) {
-      const conn = run === 0 ? open(file) : main;
-      for (let k = 0; k < word.length; k++) {
-        times[k]!.push(time(() => conn.reader.queryReports(search(word.slice(0, k + 1)), undefined, LIMIT)));
-      }
-      if (run === 0) conn.db.close();
+      files.forEach((file, s) => {
+        const conn = run === 0 ? open(file) : mains[s]!;
+        for (let k = 0; k < word.length; k++) {
+          measured[s]!.keystrokes[w]![k]!.push(
+            time(() => conn.reader.queryReports(search(word.slice(0, k + 1)), undefined, LIMIT)),
+          );
+        }
+        if (run === 0) conn.db.close();
+      });
     }
-    return times;
-  });
-  const plans = [
-    [
-      'history',
-      main.reader.explain({ kind: 'history', userId: HEAVY_USER }, { id: 'x', seconds: 1, nanoseconds: 0 }),
-    ],
-    ['public', main.reader.explain({ kind: 'public' }, { id: 'x', seconds: 1, nanoseconds: 0 })],
-    ['search, up to 12', main.reader.explain(search('kebakaran'), { id: 'x', seconds: 1, nanoseconds: 0 })],
-    ['search, longer', main.reader.explain(search(longOld.prefix), { id: 'x', seconds: 1, nanoseconds: 0 })],
-  ].map(([name, plan]) => `${name}: ${plan}`);
-  main.db.close();
-  return { cases, keystrokes, plans };
+  }
+  for (const main of mains) main.db.close();
+  return measured;
 }
 
-const results = [];
+/** The plans of the statements each kind of page may run, to show that none scans or sorts a list. */
+function plans(reader: DocumentsReader): string[] {
+  const after = { id: 'x', seconds: 1, nanoseconds: 0 };
+  return [
+    ['history', reader.explain({ kind: 'history', userId: HEAVY_USER }, after)],
+    ['public', reader.explain({ kind: 'public' }, after)],
+    ['search, up to 12', reader.explain(search('kebakaran'), after)],
+    ['search, longer', reader.explain(search(longOld.prefix), after)],
+  ].map(([name, plan]) => `${name}: ${plan}`);
+}
+
+const files = [];
 for (const size of SIZES) {
   const dir = await benchDataDir(size);
   // A cached database made by an older version is brought up to date first, as a server start would.
   openDatabase(dir).close();
-  results.push(measure(path.join(dir, 'wartasigap.sqlite')));
+  files.push(path.join(dir, 'wartasigap.sqlite'));
 }
-const [small, large] = results as [ReturnType<typeof measure>, ReturnType<typeof measure>];
+const [small, large] = measure(files) as [Measured, Measured];
+const largeReader = open(files[1]!);
+const largePlans = plans(largeReader.reader);
+largeReader.db.close();
 
 const f = (ms: number) => ms.toFixed(3).padStart(8);
 let failed = false;
@@ -226,5 +246,5 @@ for (const [w, word] of TYPED.entries()) {
   );
 }
 console.log('\nquery plans at 1,000,000:');
-for (const plan of large.plans) console.log(`  ${plan}`);
+for (const plan of largePlans) console.log(`  ${plan}`);
 process.exit(failed ? 1 : 0);
