@@ -24,6 +24,7 @@ import { createServer } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { defaultReadWorkers } from '../server/src/settings';
 import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD } from './report_data';
 
 const REPORTS = Number(process.env.LOAD_REPORTS ?? 1_000_000);
@@ -378,7 +379,7 @@ const errorsOf = (r: Result) => r.errors + r.timeouts + r.non2xx;
 const source = await benchDataDir(REPORTS);
 // The server's own default pool, where the latency goals apply; a pool of one
 // thread is the comparison the pool's gain is measured against.
-const DEFAULT_POOL = Math.min(4, Math.max(1, availableParallelism() - 1));
+const DEFAULT_POOL = defaultReadWorkers();
 const sizes = process.env.LOAD_POOLS
   ? process.env.LOAD_POOLS.split(',').map(Number)
   : [...new Set([1, DEFAULT_POOL])];

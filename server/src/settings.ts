@@ -118,22 +118,22 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
 }
 
 /** Four threads serve a village's busiest evening; one core is left to the writer and the HTTP work. */
-function readWorkers(env: Env): number {
-  const value = text(env, 'READ_WORKERS');
-  if (value === null) return Math.min(4, Math.max(1, availableParallelism() - 1));
-  if (!/^\d+$/.test(value) || Number(value) > 64) {
-    throw new SettingsError('READ_WORKERS', `"${value}" is not a whole number from 0 to 64`);
-  }
-  return Number(value);
+export function defaultReadWorkers(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1));
 }
 
 /** Half the cores, at most four; a machine of fewer than four cores serves HTTP on the main thread. */
-function httpThreads(env: Env): number {
-  const value = text(env, 'HTTP_THREADS');
+function defaultHttpThreads(): number {
   const cores = availableParallelism();
-  if (value === null) return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
+  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
+}
+
+/** A number of threads, from 0 to 64. */
+function threads(env: Env, name: string, fallback: () => number): number {
+  const value = text(env, name);
+  if (value === null) return fallback();
   if (!/^\d+$/.test(value) || Number(value) > 64) {
-    throw new SettingsError('HTTP_THREADS', `"${value}" is not a whole number from 0 to 64`);
+    throw new SettingsError(name, `"${value}" is not a whole number from 0 to 64`);
   }
   return Number(value);
 }
@@ -260,8 +260,8 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
-    readWorkers: readWorkers(env),
-    httpThreads: httpThreads(env),
+    readWorkers: threads(env, 'READ_WORKERS', defaultReadWorkers),
+    httpThreads: threads(env, 'HTTP_THREADS', defaultHttpThreads),
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
     connections: {
       requestTimeoutMs,

@@ -160,11 +160,10 @@ export class DocumentsReader {
       ),
       // A period's matches older than the cursor, in no order: sorting these
       // few here costs less than a sort inside SQLite.
-      matches: db
-        .prepare(
-          `SELECT id, tanggal_seconds, tanggal_nanos FROM laporan_prefix WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR}`,
-        )
-        .raw(),
+      matches: db.prepare(
+        `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan_prefix
+         WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR}`,
+      ),
       // The newest period with any rows in [low, high): the periods between hold nothing to look at.
       previous: db
         .prepare(
@@ -312,9 +311,9 @@ export class DocumentsReader {
             finer.push(q);
           look(level - 1, finer);
         } else {
-          const rows = this.periods.matches.all({ ...range, head: heads[at], ...from }) as Match[];
-          rows.sort(newestMatchFirst);
-          for (const row of rows.slice(0, count - found.length)) found.push(row[0]);
+          const rows = this.periods.matches.all({ ...range, head: heads[at], ...from }) as Cursor[];
+          rows.sort(newestFirst);
+          for (const row of rows.slice(0, count - found.length)) found.push(row.id);
         }
       }
     };
@@ -348,13 +347,6 @@ export class DocumentsReader {
 
 function newestFirst(a: Cursor, b: Cursor): number {
   return b.seconds - a.seconds || b.nanoseconds - a.nanoseconds || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
-}
-
-/** A period row's id and time, as `periods.matches` gives them. */
-type Match = [id: string, seconds: number, nanoseconds: number];
-
-function newestMatchFirst(a: Match, b: Match): number {
-  return b[1] - a[1] || b[2] - a[2] || (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0);
 }
 
 type SearchPlan = { kind: 'prefix' } | { kind: 'walk'; head: string } | { kind: 'periods' };

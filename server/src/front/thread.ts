@@ -99,8 +99,7 @@ class Readers {
 
   private lost(reader: Reader): void {
     this.readers = this.readers.filter((r) => r !== reader);
-    for (const job of reader.jobs.values()) relayed(job.op, job.args).then(job.resolve, job.reject);
-    reader.jobs.clear();
+    relayAll(reader);
     if (this.renewing) return;
     this.renewing = true;
     void ask<Extract<ToThread, { t: 'ports' }>>({ t: 'ports' }).then(({ ports }) => {
@@ -108,13 +107,17 @@ class Readers {
       // The new set has a port to every reader: the old ports go, their reads are asked again.
       for (const r of this.readers.splice(0)) {
         r.port.removeAllListeners('close');
-        for (const job of r.jobs.values()) relayed(job.op, job.args).then(job.resolve, job.reject);
-        r.jobs.clear();
+        relayAll(r);
         r.port.close();
       }
       this.use(ports);
     });
   }
+}
+/** A reader's reads in flight, asked again through the main thread. */
+function relayAll(reader: Reader): void {
+  for (const job of reader.jobs.values()) relayed(job.op, job.args).then(job.resolve, job.reject);
+  reader.jobs.clear();
 }
 const readers = new Readers(data.readers);
 const readOf =
