@@ -20,9 +20,15 @@ import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } f
 
 // BENCH_LARGE=100000 gives a quick look at a smaller second size.
 const SIZES = [1_000, Number(process.env.BENCH_LARGE ?? 1_000_000)] as const;
-const FIRST_RUNS = 31;
-/** Warm calls after each first call: 310 in all. */
-const WARM_PER_ROUND = 10;
+/**
+ * Enough first calls for their p99 to be one: of 31 it would be the slowest
+ * alone, which on a shared host is whatever the host did at that moment.
+ */
+const FIRST_RUNS = 201;
+/** Warm calls after each first call: 1,005 in all. */
+const WARM_PER_ROUND = 5;
+/** Runs of each typed word, the first on a fresh connection. */
+const KEYSTROKE_RUNS = 31;
 const WARM_RUNS = FIRST_RUNS * WARM_PER_ROUND;
 const SEARCH_P99_MS = 5;
 const RATIO_GOAL = 2;
@@ -165,7 +171,7 @@ function measure(files: readonly string[]): Measured[] {
   // keystrokes[w][k][run]: the first page of word w's first k + 1 letters; run 0 on a fresh connection.
   for (const [w, word] of TYPED.entries()) {
     measured.forEach((m) => (m.keystrokes[w] = [...word].map(() => [])));
-    for (let run = 0; run < FIRST_RUNS; run++) {
+    for (let run = 0; run < KEYSTROKE_RUNS; run++) {
       files.forEach((file, s) => {
         const conn = run === 0 ? open(file) : mains[s]!;
         for (let k = 0; k < word.length; k++) {
@@ -229,7 +235,7 @@ for (const c of CASES) {
 
 for (const [w, word] of TYPED.entries()) {
   console.log(
-    `\nthe screen's search at 1,000,000: each keystroke of "${word}" starts a first page (${FIRST_RUNS} runs, the first on a fresh connection), ms`,
+    `\nthe screen's search at 1,000,000: each keystroke of "${word}" starts a first page (${KEYSTROKE_RUNS} runs, the first on a fresh connection), ms`,
   );
   let all: number[] = [];
   for (let k = 0; k < word.length; k++) {
