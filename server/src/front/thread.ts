@@ -124,11 +124,12 @@ const readOf =
   <T>(op: string) =>
   (...args: unknown[]) =>
     readers.run(op, args) as Promise<T>;
+const queryBytes = readOf<Uint8Array>('queryReportsBody');
 const reads: ThreadReads = {
   getReport: readOf('getReport'),
   getUser: readOf('getUser'),
   queryReportsBody: async (...args) => {
-    const bytes = await readOf<Uint8Array>('queryReportsBody')(...args);
+    const bytes = await queryBytes(...args);
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   },
 };
