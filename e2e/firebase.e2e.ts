@@ -322,11 +322,20 @@ test('on Firebase: anybody browses the public reports and searches them by the s
       '2026-12-19T10:00:00Z',
     ),
   ]);
+  // The Firestore SDK comes with the first document read, not with the first screen.
+  const [firestoreChunk] = scriptsWith(firebaseAppDir, 'firestore.googleapis.com');
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.slice(1));
+  });
   await page.goto(emulator.hostingUrl!);
+  await expect(page.getByRole('button', { name: 'Lihat dan cari aduan warga' })).toBeVisible();
+  expect(scripts).not.toContain(firestoreChunk);
   await page.getByRole('button', { name: 'Lihat dan cari aduan warga' }).click();
 
   const card = (text: string) => page.getByRole('listitem').filter({ hasText: text });
   await expect(card('Lampu jalan mati')).toBeVisible();
+  expect(scripts).toContain(firestoreChunk);
   await expect(card('Jalan berlubang')).toContainText('diproses');
   await expect(page.getByText('Jalan licin')).toHaveCount(0);
   // Newest first.

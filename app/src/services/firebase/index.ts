@@ -1,9 +1,8 @@
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore/lite';
 import type { BackendServices, Services } from '../services';
 import { FirebaseAuthService } from './auth';
-import { FirebaseDocuments } from './documents';
+import { DeferredDocuments } from './deferred_documents';
 import { NominatimGeocoder } from './geocoder';
 import { readAuthEmulator, readFirebaseAppConfig, readFirebaseOptions, readGeocoderUrl } from './settings';
 
@@ -17,6 +16,9 @@ import { readAuthEmulator, readFirebaseAppConfig, readFirebaseOptions, readGeoco
  * at a fraction of the full SDK's size, and it reports a lost connection as a
  * failure instead of queueing the write until the phone is back online.
  *
+ * The Firestore SDK itself is fetched with the first document call (see
+ * DeferredDocuments), so the first screen waits only for the account.
+ *
  * The geocoder comes with it and takes the place of the web one, which asks
  * our server: a Firebase deployment has none.
  */
@@ -29,7 +31,13 @@ export async function createFirebaseServices(): Promise<BackendServices & Pick<S
   await auth.authStateReady();
   return {
     auth: new FirebaseAuthService(auth),
-    documents: new FirebaseDocuments(getFirestore(app)),
+    documents: new DeferredDocuments(async () => {
+      const [{ getFirestore }, { FirebaseDocuments }] = await Promise.all([
+        import('firebase/firestore/lite'),
+        import('./documents'),
+      ]);
+      return new FirebaseDocuments(getFirestore(app));
+    }),
     appConfig: readFirebaseAppConfig(env),
     geocoder: new NominatimGeocoder(readGeocoderUrl(env)),
   };
