@@ -1,4 +1,12 @@
-import type { Collection, DocumentRef, DocumentStore, Fields, ReportQuery } from '../documents';
+import type {
+  Collection,
+  DocumentRef,
+  DocumentSnapshot,
+  DocumentStore,
+  Fields,
+  QueryDocument,
+  ReportQuery,
+} from '../documents';
 import { ServiceError } from '../errors';
 
 /**
@@ -37,7 +45,7 @@ export class DeferredDocuments implements DocumentStore {
     return { collection, id };
   }
 
-  get(ref: DocumentRef) {
+  get(ref: DocumentRef): Promise<DocumentSnapshot> {
     return this.#loaded().then((store) => store.get(ref));
   }
 
@@ -45,7 +53,7 @@ export class DeferredDocuments implements DocumentStore {
     return this.#loaded().then((store) => store.set(ref, fields));
   }
 
-  query(query: ReportQuery) {
+  query(query: ReportQuery): Promise<QueryDocument[]> {
     return this.#loaded().then((store) => store.query(query));
   }
 }
