@@ -5,8 +5,9 @@
 // and the ratio. The data holds the hard cases: prefixes whose
 // 2,500 / 25,000 / 100,000 matches all lie in one old month, a long prefix
 // whose old matches sit behind newer reports sharing its first twelve
-// characters, one owner with 5 % of everything, and descriptions built from
-// a vocabulary. Then the search as the screen runs it: every keystroke of a
+// characters, another whose 25,000 matches there all share one time (the
+// store's slowest: it reads them all), one owner with 5 % of everything, and
+// descriptions built from a vocabulary. Then the search as the screen runs it: every keystroke of a
 // 12-letter word starting its first page, and of a long phrase whose old
 // matches sit behind newer reports sharing its first twelve characters.
 //
@@ -59,7 +60,7 @@ const cursorAt =
       .get(...params, Math.floor(total * fraction)) as Cursor | undefined;
   };
 
-const [twoHalf, twentyFive, hundred, longOld] = OLD_ONLY;
+const [twoHalf, twentyFive, hundred, longOld, oneTime] = OLD_ONLY;
 const CASES: Case[] = [
   { name: 'history, busiest owner, first page', shape: { kind: 'history', userId: HEAVY_USER } },
   {
@@ -108,6 +109,18 @@ const CASES: Case[] = [
   {
     name: `search "${longOld.prefix.slice(0, 13)}" (same, 13 letters)`,
     shape: search(longOld.prefix.slice(0, 13)),
+  },
+  { name: `search "${oneTime.prefix}" (25k at one time)`, shape: search(oneTime.prefix) },
+  {
+    name: `search "${oneTime.prefix}", deep page`,
+    shape: search(oneTime.prefix),
+    cursor: cursorAt(
+      'laporan',
+      `jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?`,
+      0.5,
+      oneTime.prefix,
+      `${oneTime.prefix}\uF8FF`,
+    ),
   },
   {
     name: 'search 13 letters, few matches',

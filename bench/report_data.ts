@@ -9,7 +9,7 @@ import { openDatabase } from '../server/src/db';
 import { importReports } from '../server/src/tools/reports_file';
 
 /** Bump when the data below changes, so no stale cache is measured. */
-const VERSION = 2;
+const VERSION = 3;
 const START = 1_640_995_200; // 2022-01-01
 const SPAN = 3 * 365 * 24 * 3600;
 /** The old month every adversarial match lies in; everything else is spread over three years. */
@@ -20,17 +20,42 @@ export const ONE_REPORT_USER = 'wargaSekali000000007';
 /** The 12-letter word whose every keystroke starts a first page. */
 export const KEYSTROKE_WORD = 'pemeliharaan';
 
+const MONTH = 30 * 24 * 3600;
+
 /**
  * Prefixes whose matches all lie in one old month (the store's hard case):
  * the first three are new words with 2,500, 25,000 and 100,000 matches;
- * the last goes on past the prefix table's twelve characters, behind newer
- * reports that share those twelve.
+ * the fourth goes on past the prefix table's twelve characters, behind newer
+ * reports that share those twelve; the last does too, with every match at one
+ * and the same time, as an import from a system that kept the date alone
+ * gives them.
  */
 export const OLD_ONLY = [
-  { prefix: 'gorong-gorong', share: 0.0025, text: 'gorong-gorong ambrol dan menimbulkan lubang dalam' },
-  { prefix: 'longsoran', share: 0.025, text: 'longsoran tanah menutup jalan penghubung antar dusun' },
-  { prefix: 'kebakaran', share: 0.1, text: 'kebakaran lahan kering merambat ke kebun warga' },
-  { prefix: 'jalan rusak parah', share: 0.025, text: 'jalan rusak parah sekali setelah dilewati truk pasir' },
+  {
+    prefix: 'gorong-gorong',
+    share: 0.0025,
+    within: MONTH,
+    text: 'gorong-gorong ambrol dan menimbulkan lubang dalam',
+  },
+  {
+    prefix: 'longsoran',
+    share: 0.025,
+    within: MONTH,
+    text: 'longsoran tanah menutup jalan penghubung antar dusun',
+  },
+  { prefix: 'kebakaran', share: 0.1, within: MONTH, text: 'kebakaran lahan kering merambat ke kebun warga' },
+  {
+    prefix: 'jalan rusak parah',
+    share: 0.025,
+    within: MONTH,
+    text: 'jalan rusak parah sekali setelah dilewati truk pasir',
+  },
+  {
+    prefix: 'jalan rusak akibat',
+    share: 0.025,
+    within: 0,
+    text: 'jalan rusak akibat banjir bandang semalam',
+  },
 ] as const;
 
 // A Zipf-like spread of openings, and the rest of a sentence from free parts,
@@ -155,16 +180,18 @@ export function* reportLines(count: number): Generator<string> {
     const u = r();
     let text: string;
     let seconds: number;
+    let nanoseconds = r() < 0.1 ? 0 : Math.floor(r() * 1_000_000) * 1000;
     const adversarial = thresholds.findIndex((t) => u < t);
     if (adversarial >= 0) {
-      text = `${OLD_ONLY[adversarial]!.text} di ${pick(PLACES)}, ${pick(ASKS)}`;
-      seconds = OLD_MONTH + Math.floor(r() * 30 * 24 * 3600);
+      const set = OLD_ONLY[adversarial]!;
+      text = `${set.text} di ${pick(PLACES)}, ${pick(ASKS)}`;
+      seconds = OLD_MONTH + Math.floor(r() * set.within);
+      if (!set.within) nanoseconds = 0;
     } else {
       text = `${zipf()} ${pick(PROBLEMS)} di ${pick(PLACES)} ${pick(SINCE).replace('{n}', String(2 + Math.floor(r() * 9)))}, ${pick(ASKS)}`;
       // Bursts share a second to the nanosecond: the cursor must keep them apart.
       seconds = r() < 0.1 ? START + Math.floor(r() * 1000) * 3600 : START + Math.floor(r() * SPAN);
     }
-    const nanoseconds = r() < 0.1 ? 0 : Math.floor(r() * 1_000_000) * 1000;
     // One owner has 5 % of everything; 40 % come from residents who report once.
     const w = r();
     const userId =

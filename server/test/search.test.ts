@@ -130,6 +130,11 @@ function adversarialRows(): Row[] {
   twins();
   for (let i = 0; i < 2500; i++) add(`jalan rusak parah ${i % 11}`, 900_000_000 + i, i % 2 ? 0 : 5);
   twins();
+  // Forty matches at one time, ids apart, with newer reports of that time
+  // (higher ids) around them that share twelve characters only: more matches
+  // in one period than are sorted whole, and a cursor inside that one time.
+  for (const text of ['tua', 'muda', 'tua', 'muda'])
+    for (let i = 0; i < (text === 'tua' ? 20 : 110); i++) add(`jalan rusak ${text} ${i % 5}`, 5_000_000, 3);
   // Matches from year 1 to year 9999 and beyond, behind a thirteenth character above U+F8FF.
   for (let i = 0; i < 150; i++)
     add(`jalan rusak \u{1F4A1} padam ${i % 4}`, -62_135_596_800 + i * 2_100_000_000, i % 2);
@@ -183,6 +188,8 @@ describe('the public search', () => {
       'jalan rusak \u{1F4A1} padam 1',
       'jalan rusak \uFFFD',
       'jalan rusak \uD800', // a lone surrogate: stored and sought as U+FFFD
+      'jalan rusak tua', // one time, behind newer reports of that time
+      'jalan rusak t',
       'jalan rusak x', // shares the head, matches nothing
       'gorong-gorong', // 13 characters, few matches: sorted
       'gorong',

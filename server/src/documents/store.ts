@@ -70,7 +70,10 @@ const WALK_LIMIT = 100;
  * A period with at most this many matches is sorted whole; one with more is
  * looked into by its finer periods, newest first. Each has ever fewer, so a
  * page costs a few seeks per span and at most this many rows sorted, however
- * many matches there are and wherever in time they lie.
+ * many matches there are and wherever in time they lie, except when more than
+ * this many fall in one period of the finest span (a burst, or an import that
+ * gave them all one time): those are all read, in SQLite, which keeps only the
+ * newest for the page.
  */
 const PERIOD_SORT = 32;
 
@@ -89,7 +92,7 @@ export class DocumentsReader {
   private readonly selectUser: Statement;
   private readonly pages: Record<string, Statement>;
   private readonly walkPrefix: Record<string, Statement>;
-  private readonly periods: Record<'first' | 'matches' | 'previous', Statement>;
+  private readonly periods: Record<'first' | 'matches' | 'newest' | 'previous', Statement>;
   private readonly documentsOf: Statement;
   private readonly inOneRead: <T>(run: () => T) => T;
 
@@ -164,6 +167,16 @@ export class DocumentsReader {
         `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan_prefix
          WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR}`,
       ),
+      // The newest `limit` of a finest period's matches older than the
+      // cursor: there may be any number (reports that share one time), and
+      // SQLite keeps only the newest while it reads them, far cheaper than
+      // taking every one out to sort here.
+      newest: db
+        .prepare(
+          `SELECT id FROM laporan_prefix WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR}
+           ${NEWEST_FIRST} LIMIT @limit`,
+        )
+        .pluck(),
       // The newest period with any rows in [low, high): the periods between hold nothing to look at.
       previous: db
         .prepare(
@@ -232,6 +245,7 @@ export class DocumentsReader {
         cursor ? this.walkPrefix.after! : this.walkPrefix.first!,
         this.periods.first,
         this.periods.matches,
+        this.periods.newest,
         this.periods.previous,
         this.documentsOf,
       ];
@@ -310,6 +324,9 @@ export class DocumentsReader {
           for (let q = upTo(level - 1, (periods[at]! + 1) * per - 1); q >= periods[at]! * per; q--)
             finer.push(q);
           look(level - 1, finer);
+        } else if (hit.matches > PERIOD_SORT) {
+          const limit = count - found.length;
+          found.push(...(this.periods.newest.all({ ...range, head: heads[at], ...from, limit }) as string[]));
         } else {
           const rows = this.periods.matches.all({ ...range, head: heads[at], ...from }) as Cursor[];
           rows.sort(newestFirst);
