@@ -60,6 +60,16 @@ const cursorAt =
       .get(...params, Math.floor(total * fraction)) as Cursor | undefined;
   };
 
+/** Halfway down a longer search's matches, found in the reports themselves. */
+const halfwayInSearch = (t: string) =>
+  cursorAt(
+    'laporan',
+    `jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?`,
+    0.5,
+    t,
+    `${t}\uF8FF`,
+  );
+
 const [twoHalf, twentyFive, hundred, longOld, oneTime] = OLD_ONLY;
 const CASES: Case[] = [
   { name: 'history, busiest owner, first page', shape: { kind: 'history', userId: HEAVY_USER } },
@@ -97,13 +107,7 @@ const CASES: Case[] = [
   {
     name: `search "${longOld.prefix}", deep page`,
     shape: search(longOld.prefix),
-    cursor: cursorAt(
-      'laporan',
-      `jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?`,
-      0.5,
-      longOld.prefix,
-      `${longOld.prefix}\uF8FF`,
-    ),
+    cursor: halfwayInSearch(longOld.prefix),
   },
   // Thirteen characters: only the old matches have them, past ~90k newer reports sharing twelve.
   {
@@ -114,13 +118,7 @@ const CASES: Case[] = [
   {
     name: `search "${oneTime.prefix}", deep page`,
     shape: search(oneTime.prefix),
-    cursor: cursorAt(
-      'laporan',
-      `jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?`,
-      0.5,
-      oneTime.prefix,
-      `${oneTime.prefix}\uF8FF`,
-    ),
+    cursor: halfwayInSearch(oneTime.prefix),
   },
   {
     name: 'search 13 letters, few matches',
