@@ -2,9 +2,9 @@
 // for every filter and their combinations, measured through the store
 // function the route calls. Prints median and p99 per combination at both
 // sizes and the 1,000,000 / 1,000 ratio of the medians (goal ≤ 2), first page
-// and a page deep in the list, and the worst case the design admits: a prefix
+// and a page deep in the list, and the worst cases the design admits: a prefix
 // longer than the indexed prefixes whose first characters are common but whose
-// rest matches rarely.
+// rest matches never, or a few hundred times more rarely than the common rest.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,8 @@ const OPENINGS: [number, string][] = [
   [150, 'Saluran air tersumbat di'],
   [60, 'Pohon tumbang di'],
   [0.05, 'Gorong-gorong ambrol di'],
+  // Shares its first 12 characters with the commonest opening, a few hundred times rarer.
+  [1, 'Jalan rusak parah di'],
 ];
 const TOTAL = OPENINGS.reduce((sum, [w]) => sum + w, 0);
 // [weight, status]: the rare hand-typed status falls in the desk's "other" bucket.
@@ -108,6 +110,7 @@ const PREFIX_FILTERS: [string, DeskFilter][] = [
   ['"gorong-gorong" (rare)', { prefix: 'gorong-gorong' }],
   ['"jalan rusak berlubang di dusun" (long)', { prefix: 'jalan rusak berlubang di dusun' }],
   ['"jalan rusak berlubnag" (long typo)', { prefix: 'jalan rusak berlubnag' }],
+  ['"jalan rusak parah di" (long, rare behind common)', { prefix: 'jalan rusak parah di' }],
 ];
 
 function combinations(): [string, DeskFilter][] {
@@ -210,6 +213,8 @@ console.log(
 );
 console.log(
   `worst ratio of all: ${worstAny.ratio.toFixed(2)} (${worstAny.name}). A filter that matches fewer than a page at 1,000 ` +
-    'reads fewer rows there; a prefix longer than the indexed 12 characters with 2,000 matches or more walks the rows ' +
-    'of its first 12 characters, as many per page as those outnumber its matches, whatever the size of the table.',
+    'reads fewer rows there. A prefix longer than the indexed 12 characters with 200 matches or more first walks ' +
+    'up to 400 rows of its first 12 characters per status and visibility; where those hold too few matches, it counts ' +
+    'them up to 2,000 and sorts them, or with more walks on, as many rows per page as those outnumber its matches, ' +
+    'whatever the size of the table.',
 );

@@ -189,7 +189,9 @@ describe('desk list', () => {
         .map((i) => `bulk${String(i).padStart(6, '0')}`);
     for (const [q, status] of [
       ['jalan rusak berlubang di ', undefined], // many: walked
-      ['jalan rusak berlubang di gang', 'Diproses'], // a few hundred: sorted
+      ['jalan rusak berlubang di gang', 'Diproses'], // a few hundred, among the newest rows: walked
+      // A thousand, none among the newest 2,500 rows: the walk stops short and they are sorted.
+      ['jalan rusak berlubang di pasar nomor 1', 'Selesai'],
       ['jalan rusak berlubang di pasar nomor 12', undefined],
       ['jalan rusak berlubnag', undefined], // a typo matches nothing, at once
     ] as const) {

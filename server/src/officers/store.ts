@@ -45,7 +45,15 @@ const BOUNDS = `(tanggal_seconds, tanggal_nanos) >= (@fromSeconds, @fromNanos)
 const EARLIEST: TimePoint = { seconds: -62135596801, nanoseconds: 0 };
 const LATEST: Position = { seconds: 253402300800, nanoseconds: 0, id: '' };
 
-/** Below this many matches, a long prefix's matches are sorted rather than walked. */
+/**
+ * A prefix longer than the table's: fewer than SOME_MATCHES matches are
+ * sorted at once. With more, each range first walks at most WALK_ROWS of the
+ * newest rows of the prefix's first characters, which fills its page unless
+ * the matches are rare among those rows; only then are they counted, up to
+ * FEW_MATCHES: fewer are sorted, and more are walked until the page is full.
+ */
+const SOME_MATCHES = 200;
+const WALK_ROWS = 400;
 const FEW_MATCHES = 2000;
 
 /**
@@ -76,7 +84,7 @@ export function newestFirst(a: Position, b: Position): number {
  * and for any combination of filters.
  */
 export class DeskStore {
-  private readonly ranges: Record<'plain' | 'prefix' | 'longPrefix', Statement>;
+  private readonly ranges: Record<'plain' | 'prefix' | 'longPrefix' | 'shortWalk' | 'walkCut', Statement>;
   private readonly countText: Statement;
   private readonly sortText: Statement;
   private readonly selectReport: Statement;
@@ -101,13 +109,26 @@ export class DeskStore {
         `${columns} FROM desk_prefix WHERE prefix = @prefix AND ${keys} AND ${BOUNDS}
          AND substr(rest, 1, @length) = @whole ${NEWEST_FIRST} LIMIT @limit`,
       ),
+      // The same, within its newest WALK_ROWS rows; and whether the range has more than those.
+      shortWalk: db.prepare(
+        `SELECT id, seconds, nanoseconds FROM (
+           ${columns}, rest FROM desk_prefix WHERE prefix = @prefix AND ${keys} AND ${BOUNDS}
+           ${NEWEST_FIRST} LIMIT ${WALK_ROWS}
+         ) WHERE substr(rest, 1, @length) = @whole LIMIT @limit`,
+      ),
+      walkCut: db
+        .prepare(
+          `SELECT 1 FROM desk_prefix WHERE prefix = @prefix AND ${keys} AND ${BOUNDS}
+           ${NEWEST_FIRST} LIMIT 1 OFFSET ${WALK_ROWS - 1}`,
+        )
+        .pluck(),
     };
     // A long prefix's matches, from the search index of the whole text: few of them
     // are sorted at once, where walking its first characters' rows might not find them soon.
     const textRange = `jenis_laporan = @jenis AND deskripsi_lower >= @whole AND deskripsi_lower < @above`;
     this.countText = db
       .prepare(
-        `SELECT count(*) FROM (SELECT 1 FROM laporan INDEXED BY laporan_by_text WHERE ${textRange} LIMIT ${FEW_MATCHES})`,
+        `SELECT count(*) FROM (SELECT 1 FROM laporan INDEXED BY laporan_by_text WHERE ${textRange} LIMIT @upTo)`,
       )
       .pluck();
     this.sortText = db.prepare(
@@ -168,18 +189,36 @@ export class DeskStore {
       else if (chars.length <= DESK_PREFIX_LENGTH) walk(this.ranges.prefix, jenis, { prefix: filter.prefix });
       else {
         const text = { jenis, whole: filter.prefix, above: nextPrefix(filter.prefix) };
-        if ((this.countText.get(text) as number) < FEW_MATCHES) {
+        const fewer = (upTo: number) => (this.countText.get({ ...text, upTo }) as number) < upTo;
+        const head = {
+          prefix: chars.slice(0, DESK_PREFIX_LENGTH).join(''),
+          whole: filter.prefix,
+          length: chars.length,
+        };
+        const sortMatches = () => {
           const wanted = new Set<string>(statuses);
           const matches = this.sortText.all({ ...base, ...text }) as (Position & { status: string })[];
           for (const { id, seconds, nanoseconds, status } of matches) {
             if (wanted.has(status)) found.push({ id, seconds, nanoseconds });
           }
-        } else {
-          walk(this.ranges.longPrefix, jenis, {
-            prefix: chars.slice(0, DESK_PREFIX_LENGTH).join(''),
-            whole: filter.prefix,
-            length: chars.length,
-          });
+        };
+        // Every range's page from its newest rows, or null when one of them needs more rows than those.
+        const shortWalks = () => {
+          const walked: Position[] = [];
+          for (const status of statuses) {
+            const params = { ...base, ...head, status, jenis };
+            const rows = this.ranges.shortWalk.all(params) as Position[];
+            if (rows.length < base.limit && this.ranges.walkCut.get(params) !== undefined) return null;
+            walked.push(...rows);
+          }
+          return walked;
+        };
+        if (fewer(SOME_MATCHES)) sortMatches();
+        else {
+          const walked = shortWalks();
+          if (walked) found.push(...walked);
+          else if (fewer(FEW_MATCHES)) sortMatches();
+          else walk(this.ranges.longPrefix, jenis, head);
         }
       }
     }
