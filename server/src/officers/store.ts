@@ -125,6 +125,8 @@ export class DeskStore {
     };
     // A long prefix's matches, from the search index of the whole text: few of them
     // are sorted at once, where walking its first characters' rows might not find them soon.
+    // The index holds all but their status, so only the rows the page may take are read,
+    // newest first, until it is full.
     const textRange = `jenis_laporan = @jenis AND deskripsi_lower >= @whole AND deskripsi_lower < @above`;
     this.countText = db
       .prepare(
@@ -132,9 +134,11 @@ export class DeskStore {
       )
       .pluck();
     this.sortText = db.prepare(
-      `${columns}, desk_status AS status FROM laporan WHERE rowid IN (
-         SELECT rowid FROM laporan INDEXED BY laporan_by_text WHERE ${textRange}
-       ) AND ${BOUNDS}`,
+      `SELECT l.id, l.tanggal_seconds AS seconds, l.tanggal_nanos AS nanoseconds FROM (
+         SELECT rowid AS at FROM laporan INDEXED BY laporan_by_text WHERE ${textRange} AND ${BOUNDS}
+         ${NEWEST_FIRST} LIMIT ${FEW_MATCHES}
+       ) AS m JOIN laporan AS l ON l.rowid = m.at
+       WHERE l.desk_status IN (SELECT value FROM json_each(@statuses)) LIMIT @limit`,
     );
     this.selectReport = db.prepare('SELECT id, user_id AS userId, data FROM laporan WHERE id = ?');
     this.selectReporter = db.prepare(
@@ -195,13 +199,10 @@ export class DeskStore {
           whole: filter.prefix,
           length: chars.length,
         };
-        const sortMatches = () => {
-          const wanted = new Set<string>(statuses);
-          const matches = this.sortText.all({ ...base, ...text }) as (Position & { status: string })[];
-          for (const { id, seconds, nanoseconds, status } of matches) {
-            if (wanted.has(status)) found.push({ id, seconds, nanoseconds });
-          }
-        };
+        const sortMatches = () =>
+          found.push(
+            ...(this.sortText.all({ ...base, ...text, statuses: JSON.stringify(statuses) }) as Position[]),
+          );
         // Every range's page from its newest rows, or null when one of them needs more rows than those.
         const shortWalks = () => {
           const walked: Position[] = [];
