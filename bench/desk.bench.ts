@@ -5,6 +5,8 @@
 // and a page deep in the list, and the worst cases the design admits: a prefix
 // longer than the indexed prefixes whose first characters are common but whose
 // rest matches never, or a few hundred times more rarely than the common rest.
+// Both sizes are seeded first and their runs then taken in turn, so the ratio
+// is of one moment of a machine whose speed drifts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -134,16 +136,27 @@ interface Figure {
   rows: number;
 }
 
-function time(store: DeskStore, filter: DeskFilter, after: Position | undefined): Figure {
-  const times: number[] = [];
-  let rows = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = process.hrtime.bigint();
-    rows = store.page(filter, after, PAGE).reports.length;
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { median: quantile(times, 0.5), p99: quantile(times, 0.99), rows };
+/**
+ * Times one page at both sizes, their runs taken in turn, so that whatever
+ * the machine does meanwhile weighs on both alike and the ratio is of one moment.
+ */
+function time(
+  stores: readonly DeskStore[],
+  filter: DeskFilter,
+  after: readonly (Position | undefined)[],
+): Figure[] {
+  const times = stores.map((): number[] => []);
+  const rows = stores.map(() => 0);
+  for (let i = 0; i < RUNS; i++)
+    stores.forEach((store, k) => {
+      const t0 = process.hrtime.bigint();
+      rows[k] = store.page(filter, after[k], PAGE).reports.length;
+      times[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    });
+  return times.map((list, k) => {
+    list.sort((a, b) => a - b);
+    return { median: quantile(list, 0.5), p99: quantile(list, 0.99), rows: rows[k]! };
+  });
 }
 
 /** A page about 80% down the filter's list, reached as the desk reaches it: by cursors. */
@@ -157,41 +170,50 @@ function deepCursor(store: DeskStore, filter: DeskFilter, pages: number): Positi
   return after;
 }
 
-function measure(count: number): Map<string, Figure> {
+/** A data folder of `count` seeded reports, open, with the page cache a server gives it. */
+function seeded(count: number): { store: DeskStore; close(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'wartasigap-desk-bench-'));
-  try {
-    const db = openDatabase(dir);
-    db.pragma('synchronous = OFF');
-    db.pragma('cache_size = -1000000');
-    const t0 = Date.now();
-    seed(db, count);
-    db.pragma('cache_size = -2000');
-    db.pragma('synchronous = FULL');
-    db.exec('ANALYZE');
-    console.log(`seeded ${count.toLocaleString('en')} reports in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const store = new DeskStore(db);
-    const figures = new Map<string, Figure>();
-    for (const [name, filter] of combinations())
-      figures.set(`${name} · first page`, time(store, filter, undefined));
-    // Deep pages of the broad filters: a cursor must cost no more than the first page.
-    for (const [name, filter] of [
-      ['any status · both · all time · no text', {}],
-      ['any status · both · all time · "s"', { prefix: 's' }],
-      ['Diproses · publik · all time · no text', { statuses: ['diproses'], visibilities: ['publik'] }],
-    ] as [string, DeskFilter][]) {
-      figures.set(
-        `${name} · deep page`,
-        time(store, filter, deepCursor(store, filter, count >= 1_000_000 ? 20 : 1)),
-      );
-    }
-    db.close();
-    return figures;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const db = openDatabase(dir);
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -1000000');
+  const t0 = Date.now();
+  seed(db, count);
+  db.pragma('cache_size = -2000');
+  db.pragma('synchronous = FULL');
+  db.exec('ANALYZE');
+  console.log(`seeded ${count.toLocaleString('en')} reports in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  return {
+    store: new DeskStore(db),
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-const [small, large] = SIZES.map(measure) as [Map<string, Figure>, Map<string, Figure>];
+const data = SIZES.map(seeded);
+const small = new Map<string, Figure>();
+const large = new Map<string, Figure>();
+try {
+  const stores = data.map((d) => d.store);
+  const record = (name: string, figures: Figure[]) => {
+    small.set(name, figures[0]!);
+    large.set(name, figures[1]!);
+  };
+  for (const [name, filter] of combinations())
+    record(`${name} · first page`, time(stores, filter, [undefined, undefined]));
+  // Deep pages of the broad filters: a cursor must cost no more than the first page.
+  for (const [name, filter] of [
+    ['any status · both · all time · no text', {}],
+    ['any status · both · all time · "s"', { prefix: 's' }],
+    ['Diproses · publik · all time · no text', { statuses: ['diproses'], visibilities: ['publik'] }],
+  ] as [string, DeskFilter][]) {
+    const cursors = stores.map((store, k) => deepCursor(store, filter, SIZES[k]! >= 1_000_000 ? 20 : 1));
+    record(`${name} · deep page`, time(stores, filter, cursors));
+  }
+} finally {
+  for (const d of data) d.close();
+}
 const ms = (v: number) => v.toFixed(3).padStart(8);
 console.log(`\n${'filter combination'.padEnd(96)}   1k med    1k p99   1M med    1M p99  rows 1k/1M  ratio`);
 let worstFull = { ratio: 0, name: '' };

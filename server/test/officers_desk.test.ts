@@ -200,6 +200,40 @@ describe('desk list', () => {
     }
   });
 
+  it('merges its lists however unevenly the newest reports fall among them', async () => {
+    const w = await desk();
+    const insert = w.db.prepare(
+      `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
+       VALUES (?, 'siti', ?, ?, ?, 0, ?)`,
+    );
+    // The newest 45 are all one status and visibility; the 30 before them spread over the rest.
+    const made: { id: string; seconds: number; status: string }[] = [];
+    w.db.transaction(() => {
+      for (let i = 0; i < 75; i++) {
+        const recent = i >= 30;
+        const status = recent ? 'Diproses' : ['Menunggu', 'Selesai', 'Ditolak'][i % 3]!;
+        const jenis = recent || i % 2 ? 'publik' : 'privat';
+        const deskripsi = `Lampu jalan mati di gang ${i}`;
+        const seconds = T0 + 1000 + i;
+        const fields = report('siti', { deskripsi, jenisLaporan: jenis, status, tanggalDibuat: at(seconds) });
+        const id = `urut${String(i).padStart(6, '0')}`;
+        insert.run(id, jenis, deskripsi.toLowerCase(), seconds, JSON.stringify(fields));
+        made.push({ id, seconds, status });
+      }
+    })();
+    const newest = [...made].sort((a, b) => b.seconds - a.seconds);
+    for (const query of ['', 'q=lampu%20jalan', 'q=lampu%20jalan%20mati%20di%20gang']) {
+      const seen: string[] = [];
+      let after: string | null = null;
+      do {
+        const page = await list(w, `limit=20&${query}${after ? `&after=${after}` : ''}`);
+        seen.push(...page.reports.map((r) => r.id).filter((id) => id.startsWith('urut')));
+        after = page.next;
+      } while (after && seen.length < made.length);
+      expect([query, seen]).toEqual([query, newest.map((r) => r.id)]);
+    }
+  });
+
   it('shows one report with the reporter and its history', async () => {
     const w = await desk();
     const res = await call(w.app, {

@@ -78,6 +78,63 @@ export function newestFirst(a: Position, b: Position): number {
 }
 
 /**
+ * One list a page is merged from: its next `batch` positions older than `at`,
+ * newest first, or null where a walk bounded in rows gave up. A list that
+ * costs the same for any batch asks for `batch` at least.
+ */
+interface Source {
+  readonly jenis: Visibility;
+  readonly batch?: number;
+  next(at: Position, batch: number): Position[] | null;
+}
+
+/**
+ * The `want` newest positions of all `sources` older than `at`. Each gives a
+ * few at first, about twice its share, and only a list whose last one is
+ * still newer than the page's last candidate is read on, in ever larger
+ * batches: a page reads about the rows it shows, however many lists there
+ * are. When a list gives up, every list of its visibility is dropped with
+ * what they gave, and `instead` gives the lists that take their place.
+ */
+function merge(
+  start: readonly Source[],
+  at: Position,
+  want: number,
+  instead: (jenis: Visibility) => Source[],
+): Position[] {
+  const sources: (Source | null)[] = [...start];
+  const got: Position[][] = sources.map(() => []);
+  let open = sources.map((_, i) => i);
+  for (let batch = Math.max(4, Math.ceil((2 * want) / sources.length)); open.length; batch *= 2) {
+    const more: number[] = [];
+    // `open` grows while it is read: the lists that take another's place are read in this round.
+    for (let k = 0; k < open.length; k++) {
+      const i = open[k]!;
+      const source = sources[i];
+      if (!source) continue;
+      const size = Math.max(batch, source.batch ?? 0);
+      const rows = source.next(got[i]!.at(-1) ?? at, size);
+      if (rows === null) {
+        sources.forEach((other, j) => {
+          if (other?.jenis === source.jenis) [sources[j], got[j]] = [null, []];
+        });
+        for (const other of instead(source.jenis)) {
+          got.push([]);
+          open.push(sources.push(other) - 1);
+        }
+        continue;
+      }
+      got[i]!.push(...rows);
+      // A list that gave a whole page has given all the page can take of it.
+      if (rows.length === size && got[i]!.length < want) more.push(i);
+    }
+    const edge = got.flat().sort(newestFirst)[want - 1];
+    open = more.filter((i) => sources[i] && (!edge || newestFirst(got[i]!.at(-1)!, edge) < 0));
+  }
+  return got.flat().sort(newestFirst).slice(0, want);
+}
+
+/**
  * The desk's reads and its one write. A filter is answered as at most ten
  * index ranges, one per (status bucket, visibility) pair, each read newest
  * first for one page and merged, so a page costs the same at any table size
@@ -173,24 +230,29 @@ export class DeskStore {
     const end = filter.to ? { ...filter.to, id: '' } : LATEST;
     // A cursor from another filter may lie past this one's end: the nearer bound holds.
     const to = after && newestFirst(after, end) > 0 ? after : end;
-    const base = {
-      fromSeconds: from.seconds,
-      fromNanos: from.nanoseconds,
-      toSeconds: to.seconds,
-      toNanos: to.nanoseconds,
-      toId: to.id,
-      limit: limit + 1,
-    };
     const statuses = filter.statuses ?? STATUS_KEYS;
-    const found: Position[] = [];
-    const walk = (statement: Statement, jenis: string, params: object) => {
-      for (const status of statuses)
-        found.push(...(statement.all({ ...base, ...params, status, jenis }) as Position[]));
-    };
+    const bounds = { fromSeconds: from.seconds, fromNanos: from.nanoseconds };
+    const params = (at: Position, batch: number, more: object) => ({
+      ...bounds,
+      toSeconds: at.seconds,
+      toNanos: at.nanoseconds,
+      toId: at.id,
+      limit: batch,
+      ...more,
+    });
+    const ranges = (statement: Statement, jenis: Visibility, more: object): Source[] =>
+      statuses.map((status) => ({
+        jenis,
+        next: (at, batch) => statement.all(params(at, batch, { ...more, status, jenis })) as Position[],
+      }));
+    const sources = new Map<Visibility, Source[]>();
+    // Where a short walk gives up, its visibility is read the other way.
+    const fallbacks = new Map<Visibility, () => Source[]>();
     for (const jenis of filter.visibilities ?? VISIBILITIES) {
       const chars = filter.prefix ? [...filter.prefix] : [];
-      if (!filter.prefix) walk(this.ranges.plain, jenis, {});
-      else if (chars.length <= DESK_PREFIX_LENGTH) walk(this.ranges.prefix, jenis, { prefix: filter.prefix });
+      if (!filter.prefix) sources.set(jenis, ranges(this.ranges.plain, jenis, {}));
+      else if (chars.length <= DESK_PREFIX_LENGTH)
+        sources.set(jenis, ranges(this.ranges.prefix, jenis, { prefix: filter.prefix }));
       else {
         const text = { jenis, whole: filter.prefix, above: nextPrefix(filter.prefix) };
         const fewer = (upTo: number) => (this.countText.get({ ...text, upTo }) as number) < upTo;
@@ -199,31 +261,37 @@ export class DeskStore {
           whole: filter.prefix,
           length: chars.length,
         };
-        const sortMatches = () =>
-          found.push(
-            ...(this.sortText.all({ ...base, ...text, statuses: JSON.stringify(statuses) }) as Position[]),
-          );
-        // Every range's page from its newest rows, or null when one of them needs more rows than those.
-        const shortWalks = () => {
-          const walked: Position[] = [];
-          for (const status of statuses) {
-            const params = { ...base, ...head, status, jenis };
-            const rows = this.ranges.shortWalk.all(params) as Position[];
-            if (rows.length < base.limit && this.ranges.walkCut.get(params) !== undefined) return null;
-            walked.push(...rows);
-          }
-          return walked;
-        };
-        if (fewer(SOME_MATCHES)) sortMatches();
+        // Sorting costs the same for any batch: it gives a whole page at once.
+        const sorted: Source[] = [
+          {
+            jenis,
+            batch: limit + 1,
+            next: (at, batch) =>
+              this.sortText.all(
+                params(at, batch, { ...text, statuses: JSON.stringify(statuses) }),
+              ) as Position[],
+          },
+        ];
+        if (fewer(SOME_MATCHES)) sources.set(jenis, sorted);
         else {
-          const walked = shortWalks();
-          if (walked) found.push(...walked);
-          else if (fewer(FEW_MATCHES)) sortMatches();
-          else walk(this.ranges.longPrefix, jenis, head);
+          sources.set(
+            jenis,
+            statuses.map((status) => ({
+              jenis,
+              next: (at, batch) => {
+                const walk = params(at, batch, { ...head, status, jenis });
+                const rows = this.ranges.shortWalk.all(walk) as Position[];
+                return rows.length < batch && this.ranges.walkCut.get(walk) !== undefined ? null : rows;
+              },
+            })),
+          );
+          fallbacks.set(jenis, () =>
+            fewer(FEW_MATCHES) ? sorted : ranges(this.ranges.longPrefix, jenis, head),
+          );
         }
       }
     }
-    found.sort(newestFirst);
+    const found = merge([...sources.values()].flat(), to, limit + 1, (jenis) => fallbacks.get(jenis)!());
     const ids = found.slice(0, limit);
     return { ids, next: found.length > limit ? ids[ids.length - 1]! : null };
   }
