@@ -137,8 +137,8 @@ function merge(
 /**
  * The desk's reads and its one write. A filter is answered as at most ten
  * index ranges, one per (status bucket, visibility) pair, each read newest
- * first for one page and merged, so a page costs the same at any table size
- * and for any combination of filters.
+ * first a few rows at a time and merged (see merge), so a page costs the
+ * same at any table size and for any combination of filters.
  */
 export class DeskStore {
   private readonly ranges: Record<'plain' | 'prefix' | 'longPrefix' | 'shortWalk' | 'walkCut', Statement>;
