@@ -5,7 +5,8 @@
 // and the ratio. The data holds the hard cases: prefixes whose
 // 2,500 / 25,000 / 100,000 matches all lie in one old month, a long prefix
 // whose old matches sit behind newer reports sharing its first twelve
-// characters, another whose 25,000 matches there all share one time (the
+// characters, another whose 25,000 matches there all share one time, and
+// one whose matches share one time and the start of their ids besides (the
 // store's slowest: it reads them all), one owner with 5 % of everything, and
 // descriptions built from a vocabulary. Then the search as the screen runs it: every keystroke of a
 // 12-letter word starting its first page, and of a long phrase whose old
@@ -70,7 +71,7 @@ const halfwayInSearch = (t: string) =>
     `${t}\uF8FF`,
   );
 
-const [twoHalf, twentyFive, hundred, longOld, oneTime] = OLD_ONLY;
+const [twoHalf, twentyFive, hundred, longOld, oneTime, numbered] = OLD_ONLY;
 const CASES: Case[] = [
   { name: 'history, busiest owner, first page', shape: { kind: 'history', userId: HEAVY_USER } },
   {
@@ -120,6 +121,7 @@ const CASES: Case[] = [
     shape: search(oneTime.prefix),
     cursor: halfwayInSearch(oneTime.prefix),
   },
+  { name: `search "${numbered.prefix}" (25k at one time, ids alike)`, shape: search(numbered.prefix) },
   {
     name: 'search 13 letters, few matches',
     shape: search('pemeliharaan '),

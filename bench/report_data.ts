@@ -9,7 +9,7 @@ import { openDatabase } from '../server/src/db';
 import { importReports } from '../server/src/tools/reports_file';
 
 /** Bump when the data below changes, so no stale cache is measured. */
-const VERSION = 3;
+const VERSION = 4;
 const START = 1_640_995_200; // 2022-01-01
 const SPAN = 3 * 365 * 24 * 3600;
 /** The old month every adversarial match lies in; everything else is spread over three years. */
@@ -26,9 +26,10 @@ const MONTH = 30 * 24 * 3600;
  * Prefixes whose matches all lie in one old month (the store's hard case):
  * the first three are new words with 2,500, 25,000 and 100,000 matches;
  * the fourth goes on past the prefix table's twelve characters, behind newer
- * reports that share those twelve; the last does too, with every match at one
- * and the same time, as an import from a system that kept the date alone
- * gives them.
+ * reports that share those twelve; the last two do too, with every match at
+ * one and the same time, as an import from a system that kept the date alone
+ * gives them, and in the last their ids share more characters than the
+ * search's crowds are split by (a previous system's numbering).
  */
 export const OLD_ONLY = [
   {
@@ -55,6 +56,13 @@ export const OLD_ONLY = [
     share: 0.025,
     within: 0,
     text: 'jalan rusak akibat banjir bandang semalam',
+  },
+  {
+    prefix: 'jalan rusak karena',
+    share: 0.025,
+    within: 0,
+    text: 'jalan rusak karena longsor di tebing',
+    ids: 'laporan-lama-',
   },
 ] as const;
 
@@ -176,7 +184,9 @@ export function* reportLines(count: number): Generator<string> {
   let total = 0;
   for (const set of OLD_ONLY) thresholds.push((total += set.share));
   let singles = 0;
+  let numbered = 0;
   for (let i = 0; i < count; i++) {
+    let id: string | undefined;
     const u = r();
     let text: string;
     let seconds: number;
@@ -187,6 +197,7 @@ export function* reportLines(count: number): Generator<string> {
       text = `${set.text} di ${pick(PLACES)}, ${pick(ASKS)}`;
       seconds = OLD_MONTH + Math.floor(r() * set.within);
       if (!set.within) nanoseconds = 0;
+      if ('ids' in set) id = set.ids + String(numbered++).padStart(7, '0');
     } else {
       text = `${zipf()} ${pick(PROBLEMS)} di ${pick(PLACES)} ${pick(SINCE).replace('{n}', String(2 + Math.floor(r() * 9)))}, ${pick(ASKS)}`;
       // Bursts share a second to the nanosecond: the cursor must keep them apart.
@@ -203,6 +214,7 @@ export function* reportLines(count: number): Generator<string> {
     const deskripsi = capital(text);
     const jenisLaporan = r() < 0.6 ? 'publik' : 'privat';
     yield JSON.stringify({
+      ...(id ? { id } : {}),
       fields: {
         userId,
         imageUrl: `https://res.cloudinary.com/sekararum/image/upload/v1/cropped_${seconds}000.jpg`,

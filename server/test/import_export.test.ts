@@ -153,6 +153,19 @@ describe('import and export', () => {
         }),
       ),
     );
+    // A crowd: more long public reports at one time than the search sorts whole.
+    for (let i = 0; i < 40; i++)
+      lines.push(
+        JSON.stringify({
+          id: `${'aZ9_-'[i % 5]}${i}`,
+          fields: fields({
+            deskripsi: `lampu padam di gang ${i % 3}`,
+            deskripsiLowerCase: `lampu padam di gang ${i % 3}`,
+            jenisLaporan: 'publik',
+            tanggalDibuat: { timestamp: { seconds: 1_700_000_100, nanoseconds: 0 } },
+          }),
+        }),
+      );
     // A taken id in the same batch and in an earlier one.
     lines.splice(5, 0, lines[4]!);
     lines.push(lines[0]!);
@@ -160,6 +173,9 @@ describe('import and export', () => {
     const tables = (db: Db) => ({
       search: db
         .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
+        .all(),
+      crowds: db
+        .prepare('SELECT * FROM laporan_crowd ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
         .all(),
       desk: db.prepare('SELECT * FROM desk_prefix ORDER BY prefix, desk_status, jenis_laporan, id').all(),
       schema: db
@@ -218,6 +234,8 @@ describe('import and export', () => {
           store.addReport(report.keys, report.data, report.id);
         }
         const expected = tables(oneByOne);
+        // The crowd among the lines has its rows.
+        expect(expected.crowds.length).toBeGreaterThan(40);
         expect(expected.search.length).toBeGreaterThan(texts.length);
         expect(tables(imported)).toEqual(expected);
 

@@ -6,7 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db';
 import { migrations as accountMigrations } from '../src/accounts/schema';
 import { migrations as documentMigrations } from '../src/documents/schema';
-import { migrations as searchMigrations, searchRows } from '../src/documents/search_schema';
+import {
+  CROWD_LEVELS,
+  CROWD_SORT,
+  crowdHead,
+  crowdOrder,
+  migrations as searchMigrations,
+  searchRows,
+} from '../src/documents/search_schema';
 import { DocumentsStore, type Cursor, type ReportShape } from '../src/documents/store';
 
 const dirs: string[] = [];
@@ -106,8 +113,13 @@ function insert(store: DocumentsStore, db: Database.Database, rows: Row[]): void
 function adversarialRows(): Row[] {
   const rows: Row[] = [];
   let n = 0;
-  const add = (text: string, seconds: number, nanoseconds = 0, jenis = 'publik') =>
-    rows.push({ id: `r${String(n++).padStart(5, '0')}`, seconds, nanoseconds, jenis, text });
+  const add = (
+    text: string,
+    seconds: number,
+    nanoseconds = 0,
+    jenis = 'publik',
+    id = `r${String(n++).padStart(5, '0')}`,
+  ) => rows.push({ id, seconds, nanoseconds, jenis, text });
   const long = 'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, '.repeat(
     3,
   );
@@ -135,6 +147,16 @@ function adversarialRows(): Row[] {
   // in one period than are sorted whole, and a cursor inside that one time.
   for (const text of ['tua', 'muda', 'tua', 'muda'])
     for (let i = 0; i < (text === 'tua' ? 20 : 110); i++) add(`jalan rusak ${text} ${i % 5}`, 5_000_000, 3);
+  // An import that gave 600 reports one time, ids of every kind, a third of them matches among
+  // others sharing their first twelve characters; and a burst of 300 within one second, apart by
+  // nanoseconds only, some of them at one time.
+  const ID = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  for (let i = 0; i < 600; i++) {
+    const id = i < 12 ? ID[i * 5]! : ID[(i * 7) % 64]! + ID[(i * 13) % 64]! + String(i);
+    add(i % 3 ? `jalan rusak amblas ${i % 4}` : `jalan rusak akibat ${i % 4}`, 7_000_000, 0, 'publik', id);
+  }
+  for (let i = 0; i < 300; i++)
+    add(`jalan rusak akibat hujan ${i % 2}`, 7_100_000, i % 4 ? (i * 3_331_777) % 1e9 : 999_999_999);
   // Matches from year 1 to year 9999 and beyond, behind a thirteenth character above U+F8FF.
   for (let i = 0; i < 150; i++)
     add(`jalan rusak \u{1F4A1} padam ${i % 4}`, -62_135_596_800 + i * 2_100_000_000, i % 2);
@@ -165,6 +187,50 @@ function adversarialRows(): Row[] {
   return rows;
 }
 
+/**
+ * The crowds' rows hold what the search relies on: every row of a node
+ * (a finest period, or a crowd's part) with more than CROWD_SORT rows has its
+ * row one level further, and each is of a report still there, at its place.
+ */
+function expectCrowdsKept(db: Database.Database): void {
+  type Key = { prefix: Buffer; s: number; n: number; id: string };
+  const select = (low: string, high: string) =>
+    db
+      .prepare(
+        `SELECT prefix, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan_prefix
+         WHERE prefix >= CAST(? AS BLOB) AND prefix < CAST(? AS BLOB)`,
+      )
+      .all(low, high) as Key[];
+  const finest = select('0C', '0D');
+  const crowd = db
+    .prepare('SELECT prefix, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan_crowd')
+    .all() as Key[];
+  const name = (k: Key) => `${k.prefix.toString('hex')} ${k.s} ${k.n} ${k.id}`;
+  const at = (d: number, r: Key) =>
+    name({
+      ...r,
+      prefix: Buffer.concat([Buffer.from(crowdHead(d, crowdOrder(r.s, r.n, r.id))), r.prefix.subarray(12)]),
+    });
+  const have = new Set(crowd.map(name));
+  const possible = new Set(
+    finest.flatMap((r) => Array.from({ length: CROWD_LEVELS }, (_, i) => at(i + 1, r))),
+  );
+  expect(crowd.filter((k) => !possible.has(name(k))).map(name)).toEqual([]);
+  // Each report's rows, level by level, from its finest one.
+  const missing: string[] = [];
+  let members = finest.map((r) => ({ r, node: r.prefix.subarray(0, 12).toString('latin1') }));
+  for (let d = 1; d <= CROWD_LEVELS; d++) {
+    const sizes = new Map<string, number>();
+    for (const { node } of members) sizes.set(node, (sizes.get(node) ?? 0) + 1);
+    for (const { r, node } of members)
+      if (sizes.get(node)! > CROWD_SORT && !have.has(at(d, r))) missing.push(at(d, r));
+    members = members
+      .filter(({ r }) => have.has(at(d, r)))
+      .map(({ r }) => ({ r, node: crowdHead(d, crowdOrder(r.s, r.n, r.id)) }));
+  }
+  expect(missing).toEqual([]);
+}
+
 describe('the public search', () => {
   it('answers every prefix page by page exactly as the definition does', async () => {
     const db = openDatabase(freshDataDir());
@@ -189,6 +255,9 @@ describe('the public search', () => {
       'jalan rusak \uFFFD',
       'jalan rusak \uD800', // a lone surrogate: stored and sought as U+FFFD
       'jalan rusak tua', // one time, behind newer reports of that time
+      'jalan rusak akibat', // crowds of one time and of one second
+      'jalan rusak akibat hujan 1',
+      'jalan rusak amblas 2',
       'jalan rusak t',
       'jalan rusak x', // shares the head, matches nothing
       'gorong-gorong', // 13 characters, few matches: sorted
@@ -231,19 +300,17 @@ describe('the public search', () => {
            FROM json_each(?)`,
         )
         .run(JSON.stringify(rows));
-    const table = (db: Database.Database) =>
-      db
-        .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
-        .raw()
-        .all();
+    const table = (db: Database.Database, name = 'laporan_prefix') =>
+      db.prepare(`SELECT * FROM ${name} ORDER BY prefix, tanggal_seconds, tanggal_nanos, id`).raw().all();
     // What the set-wise fill makes of the reports as they stand.
     const recomputed = (db: Database.Database) =>
       db.prepare(`SELECT * FROM (${searchRows()}) ORDER BY 1, 2, 3, 4`).raw().all();
 
     const db = openDatabase(freshDataDir());
     insertAll(db);
-    const made = table(db);
-    expect(made).toEqual(recomputed(db));
+    const made = [table(db), table(db, 'laporan_crowd')];
+    expect(made[0]).toEqual(recomputed(db));
+    expectCrowdsKept(db);
     // Without the search tables, and with their first version, as databases in the field are.
     for (const before of [[], searchMigrations.slice(0, 1)]) {
       const dir = freshDataDir();
@@ -252,7 +319,7 @@ describe('the public search', () => {
       insertAll(old);
       old.close();
       const migrated = openDatabase(dir);
-      expect(table(migrated)).toEqual(made);
+      expect([table(migrated), table(migrated, 'laporan_crowd')]).toEqual(made);
       migrated.close();
     }
 
@@ -266,13 +333,26 @@ describe('the public search', () => {
     ).run();
     expect(allPages(store, 'pohon roboh menimpa', 10)).toEqual([['p1']]);
     expect(allPages(store, 'pohon tumbang di', 10)).toEqual([[]]);
-    db.prepare(`UPDATE laporan SET tanggal_seconds = tanggal_seconds + 3000000 WHERE rowid % 3 = 0`).run();
+    db.prepare(
+      `UPDATE laporan SET tanggal_seconds = tanggal_seconds + 3000000,
+         data = json_set(data, '$.tanggalDibuat.timestamp.seconds', tanggal_seconds + 3000000) WHERE rowid % 3 = 0`,
+    ).run();
     db.prepare(`UPDATE laporan SET jenis_laporan = 'privat' WHERE rowid % 5 = 0`).run();
     db.prepare(`UPDATE laporan SET jenis_laporan = 'publik' WHERE rowid % 10 = 1`).run();
     db.prepare(`DELETE FROM laporan WHERE rowid % 4 = 0`).run();
     expect(table(db)).toEqual(recomputed(db));
+    expectCrowdsKept(db);
+    for (const t of ['jalan rusak akibat', 'jalan rusak tua', 'j']) {
+      const now = db
+        .prepare(
+          'SELECT id, jenis_laporan AS jenis, deskripsi_lower AS text, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan',
+        )
+        .all() as Row[];
+      expect({ t, pages: allPages(store, t, 10) }).toEqual({ t, pages: chunk(reference(now, t), 10) });
+    }
     db.prepare(`DELETE FROM laporan`).run();
     expect(db.prepare('SELECT count(*) FROM laporan_prefix').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM laporan_crowd').pluck().get()).toBe(0);
     db.close();
   });
 

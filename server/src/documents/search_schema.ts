@@ -39,9 +39,143 @@ export function periodHead(span: number, period: number): string {
 }
 
 /** The period of a key made by periodHead(). */
-export function periodOfKey(key: Uint8Array): number {
-  return parseInt(Buffer.from(key.buffer, key.byteOffset, 12).toString('latin1', 2, 12), 16);
+export function periodOfKey(key: string): number {
+  return parseInt(key.slice(2, 12), 16);
 }
+
+/**
+ * A period of the finest span may hold any number of reports: a burst, or an
+ * import that gave a whole day one time. So once more than CROWD_SORT long
+ * public reports fall in one, it is split, and so is each of its parts that
+ * holds more, down CROWD_LEVELS levels: each level goes one character further
+ * into a report's order key (crowdOrder below: its time's seconds, then its
+ * nanoseconds, as fixed-width hex, then the first CROWD_ID_CHARS characters
+ * of its id), past the seven hex digits of the seconds that name the finest
+ * period. A row of level d is keyed by crowdHead(d, …) and then the text, as
+ * a period's rows are; the triggers below add a report's rows of every level
+ * whose node holds more than CROWD_SORT, and the whole node's when it first
+ * does. A search thus never sorts more than CROWD_SORT matches of one node,
+ * unless more than that share one time and their ids' first CROWD_ID_CHARS
+ * characters.
+ */
+export const CROWD_SORT = 32;
+const CROWD_ID_CHARS = 12;
+const TIME_LEVELS = 3 + 8;
+export const CROWD_LEVELS = TIME_LEVELS + CROWD_ID_CHARS;
+const HEX = '0123456789ABCDEF';
+/**
+ * What a document id may hold (ID_PATTERN), and the blank that pads a
+ * shorter one, in byte order: the order of the ids themselves.
+ */
+const ID_ORDER = ' -0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const PAD = ' '.repeat(CROWD_ID_CHARS);
+/** The characters a node of level `d` may have at its end, in order: hex digits, then id characters. */
+export const crowdChars = (d: number): string => (d <= TIME_LEVELS ? HEX : ID_ORDER);
+
+/** A report's order key: as long as the seven digits of its finest period and CROWD_LEVELS more. */
+export function crowdOrder(seconds: number, nanoseconds: number, id: string): string {
+  const s = Math.min(Math.max(seconds + PERIOD_OFFSET, 0), PERIOD_MAX);
+  const n = Math.min(Math.max(nanoseconds, 0), 999_999_999);
+  return (
+    s.toString(16).toUpperCase().padStart(10, '0') +
+    n.toString(16).toUpperCase().padStart(8, '0') +
+    (id + PAD).slice(0, CROWD_ID_CHARS)
+  );
+}
+const levelMark = (d: number) => 'K' + d.toString(16).toUpperCase().padStart(2, '0');
+/** The head of a crowd row's key: the level, then its node, the first 7 + d characters of the order key. */
+export const crowdHead = (d: number, order: string): string => levelMark(d) + order.slice(0, 7 + d);
+
+const crowdOrderOf = (r: string) => `printf('%010X%08X%-${CROWD_ID_CHARS}.${CROWD_ID_CHARS}s',
+    max(0, min(${r}.tanggal_seconds + ${PERIOD_OFFSET}, ${PERIOD_MAX})), max(0, min(${r}.tanggal_nanos, 999999999)), ${r}.id)`;
+/** Bytes before the text in a row of level d (0: the finest period's row). */
+const headLength = (d: number) => (d === 0 ? 12 : 10 + d);
+/** The head of row `r`'s node at level d, as a BLOB. */
+const nodeOf = (d: number, r: string) =>
+  d === 0
+    ? `substr(${r}.prefix, 1, 12)`
+    : `CAST('${levelMark(d)}' || substr(${crowdOrderOf(r)}, 1, ${7 + d}) AS BLOB)`;
+/** The key of row `r` (of level `from`) at level d: the same report and text, in its node there. */
+const crowdKey = (d: number, r: string, from: number) =>
+  `CAST(${nodeOf(d, r)} || substr(${r}.prefix, ${headLength(from) + 1}) AS BLOB)`;
+const crowdRow = (d: number, r: string, from: number) =>
+  `${crowdKey(d, r, from)}, ${r}.tanggal_seconds, ${r}.tanggal_nanos, ${r}.id`;
+/** The rows of level d, whatever their node; level 0 is the finest period's, span 12 as two hex digits. */
+const ofLevel = (d: number, r: string) => {
+  const [low, high] = d === 0 ? ['0C', '0D'] : [levelMark(d), levelMark(d + 1)];
+  return `${r}.prefix >= CAST('${low}' AS BLOB) AND ${r}.prefix < CAST('${high}' AS BLOB)`;
+};
+/** Where the rows of level d are: the finest periods' among the search rows, the crowds' apart. */
+const tableOf = (d: number) => (d === 0 ? 'laporan_prefix' : 'laporan_crowd');
+const INSERT_ROWS = 'INSERT OR IGNORE INTO laporan_crowd (prefix, tanggal_seconds, tanggal_nanos, id)';
+
+/** How many rows the node `node` (a BLOB head) of level d holds, counted up to CROWD_SORT + 2. */
+const countIn = (d: number, node: string) => `(SELECT count(*) FROM (SELECT 1 FROM ${tableOf(d)}
+      WHERE prefix >= ${node} AND prefix < CAST(${node} || x'FF' AS BLOB) LIMIT ${CROWD_SORT + 2}))`;
+
+/**
+ * Row `new` (of level `from`) gets its row of level d once its node at level
+ * d - 1 holds more than CROWD_SORT rows, and when the node has just passed
+ * that, every row of the node does (a node that was split, shrank and grew
+ * again gets back what it lacks). Only the new row's node can have just
+ * passed it, so the levels are taken in turn, each seeing the rows the one
+ * before added.
+ */
+function crowdInsert(d: number, from: number): string {
+  const node = nodeOf(d - 1, 'new');
+  const count = countIn(d - 1, node);
+  return `
+        ${INSERT_ROWS}
+          SELECT ${crowdRow(d, 'p', d - 1)} FROM ${tableOf(d - 1)} AS p
+          -- An empty range unless it has just passed: a condition beside the range is tested row by row.
+          WHERE p.prefix >= ${node}
+            AND p.prefix < CASE WHEN ${count} = ${CROWD_SORT + 1} THEN CAST(${node} || x'FF' AS BLOB) ELSE ${node} END
+          UNION ALL SELECT ${crowdRow(d, 'new', from)} WHERE ${count} > ${CROWD_SORT + 1};`;
+}
+const levels = (from: number, make: (d: number) => string, join = '') =>
+  Array.from({ length: CROWD_LEVELS - from + 1 }, (_, i) => make(from + i)).join(join);
+
+/**
+ * Each trigger of a table costs every row written there a call, the dearer
+ * the longer the trigger, whether it acts or not: so the search rows have
+ * only two, small, and the first acts only in a crowded period. The levels
+ * below the first are kept from the rows of the first, in a crowded node of
+ * it only, and are all that laporan_crowd's one trigger does.
+ */
+function crowdTriggers(): string {
+  const deeper = Array.from({ length: CROWD_LEVELS - 1 }, (_, i) => crowdInsert(i + 2, 1)).join('');
+  return `
+      CREATE INDEX laporan_crowd_by_id ON laporan_crowd (id);
+      CREATE TRIGGER laporan_crowd_insert AFTER INSERT ON laporan_prefix
+      WHEN ${ofLevel(0, 'new')} AND ${countIn(0, nodeOf(0, 'new'))} > ${CROWD_SORT}
+      BEGIN ${crowdInsert(1, 0)}
+      END;
+      CREATE TRIGGER laporan_crowd_delete AFTER DELETE ON laporan_prefix WHEN ${ofLevel(0, 'old')}
+      BEGIN
+        DELETE FROM laporan_crowd WHERE id = old.id
+          AND tanggal_seconds = old.tanggal_seconds AND tanggal_nanos = old.tanggal_nanos;
+      END;
+      CREATE TRIGGER laporan_crowd_insert_deeper AFTER INSERT ON laporan_crowd
+      WHEN ${ofLevel(1, 'new')} AND ${countIn(1, nodeOf(1, 'new'))} > ${CROWD_SORT}
+      BEGIN ${deeper}
+      END;`;
+}
+
+/**
+ * Every row of level d for the reports already there, level after level:
+ * those of the nodes of level d - 1 that hold more than CROWD_SORT.
+ */
+export const crowdFill = (): string =>
+  levels(
+    1,
+    (d) => `
+      ${INSERT_ROWS}
+        SELECT ${crowdRow(d, 'p', d - 1)} FROM ${tableOf(d - 1)} AS p
+        WHERE ${ofLevel(d - 1, 'p')} AND ${nodeOf(d - 1, 'p')} IN (
+          SELECT ${nodeOf(d - 1, 'q')} FROM ${tableOf(d - 1)} AS q WHERE ${ofLevel(d - 1, 'q')}
+          GROUP BY 1 HAVING count(*) > ${CROWD_SORT})
+        ORDER BY 1, 2, 3, 4;`,
+  );
 
 const spans = SEARCH_PERIOD_SPANS.map((span) => `(${span})`).join(', ');
 
@@ -166,6 +300,23 @@ export const migrations: readonly Migration[] = [
       -- In key order: the new rows go to the table's end, one page after another.
       INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
         SELECT * FROM (${searchRows()} AND g.span IS NOT NULL) ORDER BY 1, 2, 3, 4;
+    `,
+  },
+  {
+    // The crowds' rows, kept by triggers on the search rows, so that every
+    // writer of those (the reports' triggers, an import) keeps them. As with
+    // the migrations above, a later change to them goes in a migration of its own.
+    id: 'documents-search-3',
+    sql: `
+      CREATE TABLE laporan_crowd (
+        prefix BLOB NOT NULL,
+        tanggal_seconds INTEGER NOT NULL,
+        tanggal_nanos INTEGER NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (prefix, tanggal_seconds, tanggal_nanos, id)
+      ) WITHOUT ROWID;
+      ${crowdFill()}
+      ${crowdTriggers()}
     `,
   },
 ];

@@ -4,6 +4,11 @@ import { ID_CHARS, ID_LENGTH } from '../../../contract/ids';
 import type { WireFields } from '../../../contract/wire';
 import type { Db } from '../db';
 import {
+  CROWD_LEVELS,
+  CROWD_SORT,
+  crowdChars,
+  crowdHead,
+  crowdOrder,
   periodHead,
   periodOfKey,
   SEARCH_PERIOD_SPANS,
@@ -68,19 +73,75 @@ const AFTER_CURSOR = '(tanggal_seconds, tanggal_nanos, id) < (@seconds, @nanosec
 const WALK_LIMIT = 100;
 /**
  * A period with at most this many matches is sorted whole; one with more is
- * looked into by its finer periods, newest first. Each has ever fewer, so a
- * page costs a few seeks per span and at most this many rows sorted, however
- * many matches there are and wherever in time they lie, except when more than
- * this many fall in one period of the finest span (a burst, or an import that
- * gave them all one time): those are all read, in SQLite, which keeps only the
- * newest for the page.
+ * looked into by its finer periods, newest first, and a period of the finest
+ * span by its crowd's parts (see CROWD_SORT), which exist exactly where more
+ * than this many reports share a node. Each has ever fewer, so a page costs a
+ * few seeks per level and at most this many rows sorted, however many matches
+ * there are and wherever in time they lie; only more than this many at one
+ * time whose ids also share their first twelve characters are all read, in
+ * SQLite, which keeps only the newest for the page.
  */
-const PERIOD_SORT = 32;
+const PERIOD_SORT = CROWD_SORT;
 
 type Row = { id: string; data: string };
 type Range = { atLeast: string; atMost: string };
 /** Before every time there is: the cursor of a first page. */
 const NEWEST: Cursor = { seconds: Number.MAX_SAFE_INTEGER, nanoseconds: 0, id: '' };
+
+/** The statements that look into the nodes of one table, a node's rows being its head and then the text. */
+interface NodeStatements {
+  readonly first: Statement;
+  readonly matches: Statement;
+  readonly newest: Statement;
+  readonly ends: Statement;
+}
+
+function nodeStatements(db: Db, table: string): NodeStatements {
+  // A node's matches are one range of its rows: its head, then the text's range, as bytes.
+  const inNode = (head: string) =>
+    `prefix >= CAST(${head} || @atLeast AS BLOB) AND prefix <= CAST(${head} || @atMost AS BLOB)`;
+  return {
+    // Of the nodes whose heads are given newest first, the first with a
+    // match, and how many it has (up to one past PERIOD_SORT): one seek per
+    // node inside SQLite, however many are passed over.
+    first: db.prepare(
+      `SELECT j.key AS at, (SELECT count(*) FROM (
+         SELECT 1 FROM ${table} WHERE ${inNode('j.value')} LIMIT ${PERIOD_SORT + 1})) AS matches
+       FROM json_each(@heads) AS j
+       WHERE EXISTS (SELECT 1 FROM ${table} WHERE ${inNode('j.value')}) LIMIT 1`,
+    ),
+    // A node's matches older than the cursor, in no order: sorting these
+    // few here costs less than a sort inside SQLite.
+    matches: db.prepare(
+      `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM ${table}
+       WHERE ${inNode('@head')} AND ${AFTER_CURSOR}`,
+    ),
+    // The newest `limit` of a last node's matches older than the cursor:
+    // there may be any number (reports that share one time and the start of
+    // their ids), and SQLite keeps only the newest while it reads them, far
+    // cheaper than taking every one out to sort here.
+    newest: db
+      .prepare(
+        `SELECT id FROM ${table} WHERE ${inNode('@head')} AND ${AFTER_CURSOR}
+         ${NEWEST_FIRST} LIMIT @limit`,
+      )
+      .pluck(),
+    // Of the rows whose keys start with @head, the character after it in the first and in the
+    // last: a crowd's node whose parts are one. (Keys are bound as text and cast here: binding
+    // bytes costs more than the seeks.)
+    ends: db
+      .prepare(
+        `SELECT ${[' ', ' DESC']
+          .map(
+            (order) => `(SELECT CAST(substr(prefix, length(@head) + 1, 1) AS TEXT) FROM ${table}
+             WHERE prefix >= CAST(@head AS BLOB) AND prefix < CAST(@head || x'FF' AS BLOB)
+             ORDER BY prefix${order} LIMIT 1)`,
+          )
+          .join(', ')}`,
+      )
+      .raw(),
+  };
+}
 
 /**
  * Every read of the documents, on any connection: the main one, or a
@@ -92,7 +153,8 @@ export class DocumentsReader {
   private readonly selectUser: Statement;
   private readonly pages: Record<string, Statement>;
   private readonly walkPrefix: Record<string, Statement>;
-  private readonly periods: Record<'first' | 'matches' | 'newest' | 'previous', Statement>;
+  private readonly periods: NodeStatements & { previous: Statement };
+  private readonly crowds: NodeStatements;
   private readonly documentsOf: Statement;
   private readonly inOneRead: <T>(run: () => T) => T;
 
@@ -148,42 +210,17 @@ export class DocumentsReader {
       endFirst: walkEnd(''),
       endAfter: walkEnd(`AND ${AFTER_CURSOR}`),
     };
-    // A period's matches are one range of its rows: its head, then the text's range, as bytes.
-    const inPeriod = (head: string) =>
-      `prefix >= CAST(${head} || @atLeast AS BLOB) AND prefix <= CAST(${head} || @atMost AS BLOB)`;
     this.periods = {
-      // Of the periods whose heads are given newest first, the first with a
-      // match, and how many it has (up to one past PERIOD_SORT): one seek per
-      // period inside SQLite, however many are passed over.
-      first: db.prepare(
-        `SELECT j.key AS at, (SELECT count(*) FROM (
-           SELECT 1 FROM laporan_prefix WHERE ${inPeriod('j.value')} LIMIT ${PERIOD_SORT + 1})) AS matches
-         FROM json_each(@heads) AS j
-         WHERE EXISTS (SELECT 1 FROM laporan_prefix WHERE ${inPeriod('j.value')}) LIMIT 1`,
-      ),
-      // A period's matches older than the cursor, in no order: sorting these
-      // few here costs less than a sort inside SQLite.
-      matches: db.prepare(
-        `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM laporan_prefix
-         WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR}`,
-      ),
-      // The newest `limit` of a finest period's matches older than the
-      // cursor: there may be any number (reports that share one time), and
-      // SQLite keeps only the newest while it reads them, far cheaper than
-      // taking every one out to sort here.
-      newest: db
-        .prepare(
-          `SELECT id FROM laporan_prefix WHERE ${inPeriod('@head')} AND ${AFTER_CURSOR}
-           ${NEWEST_FIRST} LIMIT @limit`,
-        )
-        .pluck(),
+      ...nodeStatements(db, 'laporan_prefix'),
       // The newest period with any rows in [low, high): the periods between hold nothing to look at.
       previous: db
         .prepare(
-          'SELECT prefix FROM laporan_prefix WHERE prefix >= @low AND prefix < @high ORDER BY prefix DESC LIMIT 1',
+          `SELECT CAST(substr(prefix, 1, 12) AS TEXT) FROM laporan_prefix
+           WHERE prefix >= CAST(@low AS BLOB) AND prefix < CAST(@high AS BLOB) ORDER BY prefix DESC LIMIT 1`,
         )
         .pluck(),
     };
+    this.crowds = nodeStatements(db, 'laporan_crowd');
     // The documents of a page's ids, given as a JSON array, in no order.
     this.documentsOf = db
       .prepare('SELECT id, data FROM laporan WHERE id IN (SELECT value FROM json_each(@ids))')
@@ -247,6 +284,10 @@ export class DocumentsReader {
         this.periods.matches,
         this.periods.newest,
         this.periods.previous,
+        this.crowds.first,
+        this.crowds.matches,
+        this.crowds.newest,
+        this.crowds.ends,
         this.documentsOf,
       ];
     return statements
@@ -308,31 +349,68 @@ export class DocumentsReader {
     // Periods newer than the cursor's hold nothing of this page.
     const upTo = (level: number, high: number) =>
       after ? Math.min(high, searchPeriod(after.seconds, SEARCH_PERIOD_SPANS[level]!)) : high;
-    // Looks into `periods` of `level`, given newest first, until the page is full.
-    const look = (level: number, periods: number[]): void => {
-      const span = SEARCH_PERIOD_SPANS[level]!;
-      const heads = periods.map((period) => periodHead(span, period));
+    // Looks into the nodes whose heads are given newest first until the page is full, and into
+    // the parts of one with more matches than are sorted whole through `inside`, if it has parts.
+    const scan = (
+      nodes: NodeStatements,
+      heads: string[],
+      inside: ((at: number) => void) | undefined,
+    ): void => {
       for (let start = 0; start < heads.length && found.length < count;) {
-        const hit = this.periods.first.get({ ...range, heads: JSON.stringify(heads.slice(start)) }) as
+        const hit = nodes.first.get({ ...range, heads: JSON.stringify(heads.slice(start)) }) as
           { at: number; matches: number } | undefined;
         if (!hit) return;
         const at = start + hit.at;
         start = at + 1;
-        if (level > 0 && hit.matches > PERIOD_SORT) {
+        if (hit.matches <= PERIOD_SORT) {
+          const rows = nodes.matches.all({ ...range, head: heads[at], ...from }) as Cursor[];
+          rows.sort(newestFirst);
+          for (const row of rows.slice(0, count - found.length)) found.push(row.id);
+        } else if (inside) {
+          inside(at);
+        } else {
+          const limit = count - found.length;
+          found.push(...(nodes.newest.all({ ...range, head: heads[at], ...from, limit }) as string[]));
+        }
+      }
+    };
+    // The periods of `level`, given newest first; a period of the finest span goes on in its crowd.
+    const look = (level: number, periods: number[]): void => {
+      const span = SEARCH_PERIOD_SPANS[level]!;
+      scan(
+        this.periods,
+        periods.map((period) => periodHead(span, period)),
+        (at) => {
+          if (level === 0) return crowd(1, periods[at]!.toString(16).toUpperCase().padStart(7, '0'));
           const per = 2 ** (span - SEARCH_PERIOD_SPANS[level - 1]!);
           const finer: number[] = [];
           for (let q = upTo(level - 1, (periods[at]! + 1) * per - 1); q >= periods[at]! * per; q--)
             finer.push(q);
           look(level - 1, finer);
-        } else if (hit.matches > PERIOD_SORT) {
-          const limit = count - found.length;
-          found.push(...(this.periods.newest.all({ ...range, head: heads[at], ...from, limit }) as string[]));
-        } else {
-          const rows = this.periods.matches.all({ ...range, head: heads[at], ...from }) as Cursor[];
-          rows.sort(newestFirst);
-          for (const row of rows.slice(0, count - found.length)) found.push(row.id);
+        },
+      );
+    };
+    // The parts at level d of the crowd node `node` (the start of its reports' order keys), newest
+    // first; those newer than the cursor's hold nothing of this page.
+    const order = after && crowdOrder(after.seconds, after.nanoseconds, after.id);
+    const crowd = (d: number, node: string): void => {
+      // All of a node's reports in one part (one time, most often): that part, without a look at the others.
+      if (d < CROWD_LEVELS) {
+        const [first, last] = this.crowds.ends.get({ head: crowdHead(d, node + ' ').slice(0, -1) }) as (
+          string | null
+        )[];
+        if (first && first === last) {
+          if (!order?.startsWith(node) || first <= order[node.length]!) crowd(d + 1, node + first);
+          return;
         }
       }
+      let chars = [...crowdChars(d)].reverse();
+      if (order?.startsWith(node)) chars = chars.filter((c) => c <= order[node.length]!);
+      scan(
+        this.crowds,
+        chars.map((c) => crowdHead(d, node + c)),
+        d < CROWD_LEVELS ? (at) => crowd(d + 1, node + chars[at]) : undefined,
+      );
     };
     // The coarsest span's periods that hold any rows, newest first: a long history may have many.
     const top = SEARCH_PERIOD_SPANS.length - 1;
@@ -345,13 +423,10 @@ export class DocumentsReader {
     }
     while (found.length < count) {
       const key = this.periods.previous.get({
-        low: Buffer.from(spanHead, 'latin1'),
+        low: spanHead,
         // 'G' sorts after every hex digit: above the span's last period.
-        high: Buffer.from(
-          below === undefined ? `${spanHead}G` : periodHead(SEARCH_PERIOD_SPANS[top]!, below),
-          'latin1',
-        ),
-      }) as Uint8Array | undefined;
+        high: below === undefined ? `${spanHead}G` : periodHead(SEARCH_PERIOD_SPANS[top]!, below),
+      }) as string | undefined;
       if (!key) break;
       below = periodOfKey(key);
       look(top, [below]);

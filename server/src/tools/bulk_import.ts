@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db } from '../db';
-import { searchRows } from '../documents/search_schema';
+import { crowdFill, searchRows } from '../documents/search_schema';
 import { deskRows } from '../officers/schema';
 import { CheckPool, type Chunk } from './check_pool';
 
@@ -23,21 +23,27 @@ export const INSERT_ROW = `INSERT INTO laporan (id, user_id, jenis_laporan, desk
  * The tables derived from `laporan` and kept by its insert triggers, with
  * what each trigger adds for any set of reports `l` (named by `from`), in
  * the table's key order: rows inserted in key order are appended, not
- * scattered over the table's pages.
+ * scattered over the table's pages. `then` makes at once, for a whole
+ * table, what the table's own triggers add row by row.
  */
 export const DERIVED = [
   {
     table: 'laporan_prefix',
+    // Made by `then`, beside the table.
+    also: ['laporan_crowd'],
     trigger: 'laporan_prefix_insert',
     fill: (from?: string, where = '') =>
       `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
        SELECT * FROM (${searchRows(from)} ${where}) ORDER BY 1, 2, 3, 4`,
+    then: crowdFill(),
   },
   {
     table: 'desk_prefix',
     trigger: 'desk_prefix_insert',
     fill: (from?: string, where = '') =>
       `INSERT INTO desk_prefix SELECT * FROM (${deskRows(from)} ${where}) ORDER BY 1, 2, 3, 4, 5, 6`,
+    also: [],
+    then: '',
   },
 ] as const;
 
@@ -57,7 +63,7 @@ const AHEAD = 16;
 /** What a builder is told to make, and of which reports. */
 export interface BuilderData {
   readonly dir: string;
-  /** Fills the derived table from the builder's `laporan`. */
+  /** Fills the derived table from the builder's `laporan`, with no trigger there. */
   readonly fill: string;
   /** The real database, whose reports as last committed are copied in first. */
   readonly source: string | undefined;
@@ -174,9 +180,13 @@ export async function writeBulk(
     wake = undefined;
   };
   const builders = DERIVED.map(
-    ({ fill }, i) =>
+    ({ fill, then }, i) =>
       new Builder(
-        { dir: path.join(scratch, String(i)), fill: fill(), source: existing ? db.name : undefined },
+        {
+          dir: path.join(scratch, String(i)),
+          fill: fill() + ';' + then,
+          source: existing ? db.name : undefined,
+        },
         woken,
       ),
   );
@@ -212,12 +222,17 @@ export async function writeBulk(
     try {
       // The first write takes the write lock: what is read below cannot change until the commit,
       // and the builders' copy of the reports there is all of them.
-      for (const { table } of DERIVED) db.exec(`DELETE FROM main.${table}`);
+      const derivedTables = DERIVED.flatMap((d) => [d.table, ...d.also]);
+      for (const table of derivedTables) db.exec(`DELETE FROM main.${table}`);
       const triggers = DERIVED.map((d) => `'${d.trigger}'`).join(', ');
+      const tables = derivedTables.map((table) => `'${table}'`).join(', ');
+      // The derived tables' own triggers too: the builders made what they add, and a table with
+      // triggers is not copied page by page.
       const saved = db
         .prepare(
-          `SELECT type, name, sql FROM main.sqlite_master WHERE tbl_name = 'laporan' AND sql IS NOT NULL
-           AND (type = 'index' OR (type = 'trigger' AND name IN (${triggers})))`,
+          `SELECT type, name, sql FROM main.sqlite_master WHERE sql IS NOT NULL
+           AND ((tbl_name = 'laporan' AND (type = 'index' OR (type = 'trigger' AND name IN (${triggers}))))
+             OR (type = 'trigger' AND tbl_name IN (${tables})))`,
         )
         .all() as { type: string; name: string; sql: string }[];
       for (const { type, name } of saved)
@@ -261,11 +276,11 @@ export async function writeBulk(
       db.pragma('threads = 0');
       onStage('search tables');
       const done = builders.map((b) => b.until('done'));
-      for (const [i, { table }] of DERIVED.entries()) {
+      for (const [i, { table, also }] of DERIVED.entries()) {
         // Each table is copied as soon as it is built, while the others may still be sorting.
         await done[i];
         // Into an empty table of the same definition, SQLite copies the rows as they are stored, in order.
-        db.exec(`INSERT INTO main.${table} SELECT * FROM scratch${i}.${table}`);
+        for (const t of [table, ...also]) db.exec(`INSERT INTO main.${t} SELECT * FROM scratch${i}.${t}`);
       }
       for (const { type, sql } of saved) if (type === 'trigger') db.exec(sql);
       onStage('committing');

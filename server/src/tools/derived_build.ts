@@ -24,7 +24,7 @@ db.pragma('synchronous = OFF');
 // Rows are only appended here, and the derived ones made from them at the end, not by triggers.
 const schema = db
   .prepare(
-    "SELECT type, name FROM sqlite_master WHERE tbl_name = 'laporan' AND sql IS NOT NULL AND type IN ('index', 'trigger')",
+    "SELECT type, name FROM sqlite_master WHERE sql IS NOT NULL AND (type = 'trigger' OR (tbl_name = 'laporan' AND type = 'index'))",
   )
   .all() as { type: string; name: string }[];
 for (const { type, name } of schema) db.exec(`DROP ${type === 'index' ? 'INDEX' : 'TRIGGER'} "${name}"`);
