@@ -143,7 +143,17 @@ const levels = (from: number, make: (d: number) => string, join = '') =>
  * it only, and are all that laporan_crowd's one trigger does.
  */
 function crowdTriggers(): string {
-  const deeper = Array.from({ length: CROWD_LEVELS - 1 }, (_, i) => crowdInsert(i + 2, 1)).join('');
+  // Below a node of the new report's that is not crowded, no level has anything to do: the
+  // rest of the trigger is skipped for that row (RAISE(IGNORE) in an AFTER trigger undoes nothing).
+  const deeper = Array.from(
+    { length: CROWD_LEVELS - 1 },
+    (_, i) =>
+      crowdInsert(i + 2, 1) +
+      (i + 2 < CROWD_LEVELS
+        ? `
+        SELECT RAISE(IGNORE) WHERE ${countIn(i + 2, nodeOf(i + 2, 'new'))} <= ${CROWD_SORT};`
+        : ''),
+  ).join('');
   return `
       CREATE INDEX laporan_crowd_by_id ON laporan_crowd (id);
       CREATE TRIGGER laporan_crowd_insert AFTER INSERT ON laporan_prefix
