@@ -155,7 +155,7 @@ function crowdTriggers(): string {
         : ''),
   ).join('');
   return `
-      CREATE INDEX laporan_crowd_by_id ON laporan_crowd (id);
+      ${CROWD_BY_ID};
       CREATE TRIGGER laporan_crowd_insert AFTER INSERT ON laporan_prefix
       WHEN ${ofLevel(0, 'new')} AND ${countIn(0, nodeOf(0, 'new'))} > ${CROWD_SORT}
       BEGIN ${crowdInsert(1, 0)}
@@ -171,9 +171,14 @@ function crowdTriggers(): string {
       END;`;
 }
 
+/** A report's crowd rows, for the trigger that deletes them with it. */
+export const CROWD_BY_ID = 'CREATE INDEX laporan_crowd_by_id ON laporan_crowd (id)';
+
 /**
  * Every row of level d for the reports already there, level after level:
- * those of the nodes of level d - 1 that hold more than CROWD_SORT.
+ * those of the nodes of level d - 1 that hold more than CROWD_SORT. (Into a
+ * table without CROWD_BY_ID, made after: kept as they go, the ids' index
+ * costs more than the rows.)
  */
 export const crowdFill = (): string =>
   levels(
@@ -181,8 +186,8 @@ export const crowdFill = (): string =>
     (d) => `
       ${INSERT_ROWS}
         SELECT ${crowdRow(d, 'p', d - 1)} FROM ${tableOf(d - 1)} AS p
-        WHERE ${ofLevel(d - 1, 'p')} AND ${nodeOf(d - 1, 'p')} IN (
-          SELECT ${nodeOf(d - 1, 'q')} FROM ${tableOf(d - 1)} AS q WHERE ${ofLevel(d - 1, 'q')}
+        WHERE ${ofLevel(d - 1, 'p')} AND substr(p.prefix, 1, ${headLength(d - 1)}) IN (
+          SELECT substr(prefix, 1, ${headLength(d - 1)}) FROM ${tableOf(d - 1)} AS q WHERE ${ofLevel(d - 1, 'q')}
           GROUP BY 1 HAVING count(*) > ${CROWD_SORT})
         ORDER BY 1, 2, 3, 4;`,
   );
