@@ -155,15 +155,14 @@ function crowdTriggers(): string {
         : ''),
   ).join('');
   return `
-      ${CROWD_BY_ID};
       CREATE TRIGGER laporan_crowd_insert AFTER INSERT ON laporan_prefix
       WHEN ${ofLevel(0, 'new')} AND ${countIn(0, nodeOf(0, 'new'))} > ${CROWD_SORT}
       BEGIN ${crowdInsert(1, 0)}
       END;
       CREATE TRIGGER laporan_crowd_delete AFTER DELETE ON laporan_prefix WHEN ${ofLevel(0, 'old')}
       BEGIN
-        DELETE FROM laporan_crowd WHERE id = old.id
-          AND tanggal_seconds = old.tanggal_seconds AND tanggal_nanos = old.tanggal_nanos;
+        DELETE FROM laporan_crowd WHERE prefix IN (${levels(1, (d) => crowdKey(d, 'old', 0), ', ')})
+          AND tanggal_seconds = old.tanggal_seconds AND tanggal_nanos = old.tanggal_nanos AND id = old.id;
       END;
       CREATE TRIGGER laporan_crowd_insert_deeper AFTER INSERT ON laporan_crowd
       WHEN ${ofLevel(1, 'new')} AND ${countIn(1, nodeOf(1, 'new'))} > ${CROWD_SORT}
@@ -171,14 +170,9 @@ function crowdTriggers(): string {
       END;`;
 }
 
-/** A report's crowd rows, for the trigger that deletes them with it. */
-export const CROWD_BY_ID = 'CREATE INDEX laporan_crowd_by_id ON laporan_crowd (id)';
-
 /**
  * Every row of level d for the reports already there, level after level:
- * those of the nodes of level d - 1 that hold more than CROWD_SORT. (Into a
- * table without CROWD_BY_ID, made after: kept as they go, the ids' index
- * costs more than the rows.)
+ * those of the nodes of level d - 1 that hold more than CROWD_SORT.
  */
 export const crowdFill = (): string =>
   levels(

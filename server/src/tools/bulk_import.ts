@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db } from '../db';
-import { CROWD_BY_ID, crowdFill, searchRows } from '../documents/search_schema';
+import { crowdFill, searchRows } from '../documents/search_schema';
 import { deskRows } from '../officers/schema';
 import { CheckPool, type Chunk } from './check_pool';
 
@@ -35,7 +35,7 @@ export const DERIVED = [
     fill: (from?: string, where = '') =>
       `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
        SELECT * FROM (${searchRows(from)} ${where}) ORDER BY 1, 2, 3, 4`,
-    then: `DROP INDEX laporan_crowd_by_id; ${crowdFill()} ${CROWD_BY_ID};`,
+    then: crowdFill(),
   },
   {
     table: 'desk_prefix',
