@@ -157,6 +157,9 @@ function adversarialRows(): Row[] {
   }
   for (let i = 0; i < 300; i++)
     add(`jalan rusak akibat hujan ${i % 2}`, 7_100_000, i % 4 ? (i * 3_331_777) % 1e9 : 999_999_999);
+  // Forty at one time whose ids share more than the crowds are split by: read whole.
+  for (let i = 0; i < 40; i++)
+    add(`jalan rusak karena ${i % 3}`, 7_200_000, 0, 'publik', `laporan-lama-${String(i).padStart(5, '0')}`);
   // Matches from year 1 to year 9999 and beyond, behind a thirteenth character above U+F8FF.
   for (let i = 0; i < 150; i++)
     add(`jalan rusak \u{1F4A1} padam ${i % 4}`, -62_135_596_800 + i * 2_100_000_000, i % 2);
@@ -258,6 +261,7 @@ describe('the public search', () => {
       'jalan rusak akibat', // crowds of one time and of one second
       'jalan rusak akibat hujan 1',
       'jalan rusak amblas 2',
+      'jalan rusak karena',
       'jalan rusak t',
       'jalan rusak x', // shares the head, matches nothing
       'gorong-gorong', // 13 characters, few matches: sorted
