@@ -221,9 +221,10 @@ export async function writeBulk(
     db.exec('BEGIN');
     try {
       // The first write takes the write lock: what is read below cannot change until the commit,
-      // and the builders' copy of the reports there is all of them.
+      // and the builders' copy of the reports there is all of them. (BEGIN IMMEDIATE would take the
+      // scratch files' too.) The tables made beside the others have no trigger that a delete sets off.
+      for (const { also } of DERIVED) for (const table of also) db.exec(`DELETE FROM main.${table}`);
       const derivedTables = DERIVED.flatMap((d) => [d.table, ...d.also]);
-      for (const table of derivedTables) db.exec(`DELETE FROM main.${table}`);
       const triggers = DERIVED.map((d) => `'${d.trigger}'`).join(', ');
       const tables = derivedTables.map((table) => `'${table}'`).join(', ');
       // The derived tables' own triggers too: the builders made what they add, and a table with
@@ -237,6 +238,8 @@ export async function writeBulk(
         .all() as { type: string; name: string; sql: string }[];
       for (const { type, name } of saved)
         db.exec(`DROP ${type === 'index' ? 'INDEX' : 'TRIGGER'} main."${name}"`);
+      // Emptied once their triggers are gone: a table with none is emptied whole, not row by row.
+      for (const { table } of DERIVED) db.exec(`DELETE FROM main.${table}`);
       for (const b of builders) b.send({ kind: 'start' });
 
       const insert = db.prepare(INSERT_ROW.replace('INTO laporan', 'INTO main.laporan'));
