@@ -93,7 +93,6 @@ interface NodeStatements {
   readonly first: Statement;
   readonly matches: Statement;
   readonly newest: Statement;
-  readonly ends: Statement;
 }
 
 function nodeStatements(db: Db, table: string): NodeStatements {
@@ -126,20 +125,6 @@ function nodeStatements(db: Db, table: string): NodeStatements {
          ${NEWEST_FIRST} LIMIT @limit`,
       )
       .pluck(),
-    // Of the rows whose keys start with @head, the character after it in the first and in the
-    // last: a crowd's node whose parts are one. (Keys are bound as text and cast here: binding
-    // bytes costs more than the seeks.)
-    ends: db
-      .prepare(
-        `SELECT ${[' ', ' DESC']
-          .map(
-            (order) => `(SELECT CAST(substr(prefix, length(@head) + 1, 1) AS TEXT) FROM ${table}
-             WHERE prefix >= CAST(@head AS BLOB) AND prefix < CAST(@head || x'FF' AS BLOB)
-             ORDER BY prefix${order} LIMIT 1)`,
-          )
-          .join(', ')}`,
-      )
-      .raw(),
   };
 }
 
@@ -155,6 +140,7 @@ export class DocumentsReader {
   private readonly walkPrefix: Record<string, Statement>;
   private readonly periods: NodeStatements & { previous: Statement };
   private readonly crowds: NodeStatements;
+  private readonly crowdEnds: Statement;
   private readonly documentsOf: Statement;
   private readonly inOneRead: <T>(run: () => T) => T;
 
@@ -221,6 +207,21 @@ export class DocumentsReader {
         .pluck(),
     };
     this.crowds = nodeStatements(db, 'laporan_crowd');
+    // Of the rows whose keys start with @head, the character after it in the first and in the
+    // last: a crowd's node whose parts are one. (Keys are bound as text and cast here: binding
+    // bytes costs more than the seeks.)
+    this.crowdEnds = db
+      .prepare(
+        `SELECT ${[' ', ' DESC']
+          .map(
+            (order) => `(SELECT CAST(substr(prefix, length(@head) + 1, 1) AS TEXT) FROM laporan_crowd
+             WHERE prefix >= CAST(@head AS BLOB) AND prefix < CAST(@head || x'FF' AS BLOB)
+             ORDER BY prefix${order} LIMIT 1)`,
+          )
+          .join(', ')}`,
+      )
+      .raw();
+
     // The documents of a page's ids, given as a JSON array, in no order.
     this.documentsOf = db
       .prepare('SELECT id, data FROM laporan WHERE id IN (SELECT value FROM json_each(@ids))')
@@ -287,7 +288,7 @@ export class DocumentsReader {
         this.crowds.first,
         this.crowds.matches,
         this.crowds.newest,
-        this.crowds.ends,
+        this.crowdEnds,
         this.documentsOf,
       ];
     return statements
@@ -396,7 +397,7 @@ export class DocumentsReader {
     const crowd = (d: number, node: string): void => {
       // All of a node's reports in one part (one time, most often): that part, without a look at the others.
       if (d < CROWD_LEVELS) {
-        const [first, last] = this.crowds.ends.get({ head: crowdHead(d, node + ' ').slice(0, -1) }) as (
+        const [first, last] = this.crowdEnds.get({ head: crowdHead(d, node + ' ').slice(0, -1) }) as (
           string | null
         )[];
         if (first && first === last) {
