@@ -71,7 +71,7 @@ const halfwayInSearch = (t: string) =>
     `${t}\uF8FF`,
   );
 
-const [twoHalf, twentyFive, hundred, longOld, oneTime, numbered] = OLD_ONLY;
+const [twoHalf, twentyFive, hundred, longOld, oneTime, numbered, longIds] = OLD_ONLY;
 const CASES: Case[] = [
   { name: 'history, busiest owner, first page', shape: { kind: 'history', userId: HEAVY_USER } },
   {
@@ -122,6 +122,7 @@ const CASES: Case[] = [
     cursor: halfwayInSearch(oneTime.prefix),
   },
   { name: `search "${numbered.prefix}" (25k at one time, ids alike)`, shape: search(numbered.prefix) },
+  { name: `search "${longIds.prefix}" (1k at one time, 100-char ids alike)`, shape: search(longIds.prefix) },
   {
     name: 'search 13 letters, few matches',
     shape: search('pemeliharaan '),

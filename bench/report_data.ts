@@ -9,7 +9,7 @@ import { openDatabase } from '../server/src/db';
 import { importReports } from '../server/src/tools/reports_file';
 
 /** Bump when the data below changes, so no stale cache is measured. */
-const VERSION = 4;
+const VERSION = 5;
 const START = 1_640_995_200; // 2022-01-01
 const SPAN = 3 * 365 * 24 * 3600;
 /** The old month every adversarial match lies in; everything else is spread over three years. */
@@ -26,10 +26,11 @@ const MONTH = 30 * 24 * 3600;
  * Prefixes whose matches all lie in one old month (the store's hard case):
  * the first three are new words with 2,500, 25,000 and 100,000 matches;
  * the fourth goes on past the prefix table's twelve characters, behind newer
- * reports that share those twelve; the last two do too, with every match at
+ * reports that share those twelve; the last three do too, with every match at
  * one and the same time, as an import from a system that kept the date alone
- * gives them, and in the last their ids share more characters than the
- * search's crowds are split by (a previous system's numbering).
+ * gives them, and in the last two their ids share their start (a previous
+ * system's numbering), in the very last all but the last few of the longest
+ * ids there may be: the crowds' deepest descent.
  */
 export const OLD_ONLY = [
   {
@@ -63,6 +64,13 @@ export const OLD_ONLY = [
     within: 0,
     text: 'jalan rusak karena longsor di tebing',
     ids: 'laporan-lama-',
+  },
+  {
+    prefix: 'jalan rusak sebab',
+    share: 0.001,
+    within: 0,
+    text: 'jalan rusak sebab saluran air tersumbat',
+    ids: `laporan-lama-${'0'.repeat(80)}`,
   },
 ] as const;
 

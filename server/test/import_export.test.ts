@@ -153,16 +153,17 @@ describe('import and export', () => {
         }),
       ),
     );
-    // A crowd: more long public reports at one time than the search sorts whole.
-    for (let i = 0; i < 40; i++)
+    // Crowds: more long public reports at one time than the search sorts whole, ids apart and
+    // ids that share their first 50 characters.
+    for (let i = 0; i < 80; i++)
       lines.push(
         JSON.stringify({
-          id: `${'aZ9_-'[i % 5]}${i}`,
+          id: i < 40 ? `${'aZ9_-'[i % 5]}${i}` : `sistem-lama-${'0'.repeat(38)}${i}`,
           fields: fields({
             deskripsi: `lampu padam di gang ${i % 3}`,
             deskripsiLowerCase: `lampu padam di gang ${i % 3}`,
             jenisLaporan: 'publik',
-            tanggalDibuat: { timestamp: { seconds: 1_700_000_100, nanoseconds: 0 } },
+            tanggalDibuat: { timestamp: { seconds: 1_700_000_100 + (i < 40 ? 0 : 1), nanoseconds: 0 } },
           }),
         }),
       );
@@ -234,8 +235,8 @@ describe('import and export', () => {
           store.addReport(report.keys, report.data, report.id);
         }
         const expected = tables(oneByOne);
-        // The crowd among the lines has its rows.
-        expect(expected.crowds.length).toBeGreaterThan(40);
+        // The crowds among the lines have their rows, the alike ids theirs down to where they part.
+        expect(expected.crowds.length).toBeGreaterThan(40 * 50);
         expect(expected.search.length).toBeGreaterThan(texts.length);
         expect(tables(imported)).toEqual(expected);
 

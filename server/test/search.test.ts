@@ -157,9 +157,45 @@ function adversarialRows(): Row[] {
   }
   for (let i = 0; i < 300; i++)
     add(`jalan rusak akibat hujan ${i % 2}`, 7_100_000, i % 4 ? (i * 3_331_777) % 1e9 : 999_999_999);
-  // Forty at one time whose ids share more than the crowds are split by: read whole.
+  // Forty at one time whose ids share their first 53 characters, split at once down to where
+  // they part; and forty whose ids of the longest length share all but the last. Both lie behind
+  // more newer reports of their time than a walk passes, which share only their twelve characters.
+  for (let i = 0; i < 40; i++) {
+    add(
+      `jalan rusak karena ${i % 3}`,
+      7_200_000,
+      0,
+      'publik',
+      `laporan-lama-${'0'.repeat(40)}${String(i).padStart(5, '0')}`,
+    );
+    add(`jalan rusak karena ${i % 4}`, 7_300_000, 0, 'publik', `${'z'.repeat(98)}a${ID[i]!}`);
+  }
+  // Forty more alike, behind a thirteenth character above U+F8FF: found by periods alone,
+  // from any cursor.
   for (let i = 0; i < 40; i++)
-    add(`jalan rusak karena ${i % 3}`, 7_200_000, 0, 'publik', `laporan-lama-${String(i).padStart(5, '0')}`);
+    add(
+      `jalan rusak \u{1F4A1} sebab ${i % 3}`,
+      7_400_000,
+      0,
+      'publik',
+      `laporan-lama-${'1'.repeat(40)}${String(i).padStart(5, '0')}`,
+    );
+  for (let i = 0; i < 128; i++) {
+    add(
+      `jalan rusak kering ${i % 2}`,
+      7_200_000,
+      0,
+      'publik',
+      `laporan-lama-${'0'.repeat(40)}9${String(i).padStart(4, '0')}`,
+    );
+    add(
+      `jalan rusak kering ${i % 3}`,
+      7_300_000,
+      0,
+      'publik',
+      `${'z'.repeat(98)}${'bc'[i % 2]}${ID[i >> 1]!}`,
+    );
+  }
   // Matches from year 1 to year 9999 and beyond, behind a thirteenth character above U+F8FF.
   for (let i = 0; i < 150; i++)
     add(`jalan rusak \u{1F4A1} padam ${i % 4}`, -62_135_596_800 + i * 2_100_000_000, i % 2);
@@ -262,6 +298,8 @@ describe('the public search', () => {
       'jalan rusak akibat hujan 1',
       'jalan rusak amblas 2',
       'jalan rusak karena',
+      'jalan rusak karena 2',
+      'jalan rusak \u{1F4A1} sebab',
       'jalan rusak t',
       'jalan rusak x', // shares the head, matches nothing
       'gorong-gorong', // 13 characters, few matches: sorted
@@ -281,6 +319,33 @@ describe('the public search', () => {
           pages: chunk(reference(rows, t), limit),
         });
       }
+    }
+    // Pages after a report that is gone (or a cursor made up) inside the crowds: one that
+    // parts from them where they share their ids' start, one before and one after all of them.
+    const by = new Map(rows.map((r) => [r.id, r]));
+    const lama = `laporan-lama-${'0'.repeat(40)}`;
+    for (const [t, seconds, id] of [
+      ['jalan rusak karena', 7_200_000, 'laporan-lama-1'],
+      ['jalan rusak karena', 7_200_000, 'laporan-lama-'],
+      ['jalan rusak karena', 7_200_000, `${lama}00020-`],
+      ['jalan rusak karena', 7_200_000, `${lama}0002`],
+      ['jalan rusak karena', 7_200_000, `${lama.slice(0, -1)}1`],
+      ['jalan rusak karena', 7_300_000, `${'z'.repeat(98)}a`],
+      ['jalan rusak karena', 7_300_000, `${'z'.repeat(98)}aM-`],
+      ['jalan rusak karena', 7_300_000, `${'z'.repeat(98)}b`],
+      ['jalan rusak karena', 7_300_000, 'z'.repeat(100)],
+      ['jalan rusak akibat', 7_000_000, 'a'],
+      ['jalan rusak \u{1F4A1} sebab', 7_400_000, 'laporan-lama-2'],
+      ['jalan rusak \u{1F4A1} sebab', 7_400_000, 'laporan-lama-1'],
+      ['jalan rusak \u{1F4A1} sebab', 7_400_000, `laporan-lama-${'1'.repeat(40)}0002`],
+      ['jalan rusak \u{1F4A1}', 7_400_000, `laporan-lama-${'1'.repeat(39)}0`],
+    ] as const) {
+      const older = reference(rows, t).filter((rid) => {
+        const r = by.get(rid)!;
+        return r.seconds < seconds || (r.seconds === seconds && r.nanoseconds === 0 && r.id < id);
+      });
+      const page = store.queryReports(search(t), { seconds, nanoseconds: 0, id }, 10).map((d) => d.id);
+      expect({ t, id, page }).toEqual({ t, id, page: older.slice(0, 10) });
     }
     db.close();
   });

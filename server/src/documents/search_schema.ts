@@ -49,17 +49,17 @@ export function periodOfKey(key: string): number {
  * public reports fall in one, it is split, and so is each of its parts that
  * holds more, down CROWD_LEVELS levels: each level goes one character further
  * into a report's order key (crowdOrder below: its time's seconds, then its
- * nanoseconds, as fixed-width hex, then the first CROWD_ID_CHARS characters
- * of its id), past the seven hex digits of the seconds that name the finest
- * period. A row of level d is keyed by crowdHead(d, …) and then the text, as
- * a period's rows are; the triggers below add a report's rows of every level
- * whose node holds more than CROWD_SORT, and the whole node's when it first
- * does. A search thus never sorts more than CROWD_SORT matches of one node,
- * unless more than that share one time and their ids' first CROWD_ID_CHARS
- * characters.
+ * nanoseconds, as fixed-width hex, then its whole id, blank-padded), past the
+ * seven hex digits of the seconds that name the finest period. A row of
+ * level d is keyed by crowdHead(d, …) and then the text, as a period's rows
+ * are; the triggers below add a report's rows of every level whose node holds
+ * more than CROWD_SORT, and the whole node's when it first does. Time and id
+ * name one report, so a node of the last level holds one, and a search never
+ * sorts more than CROWD_SORT matches of one node.
  */
 export const CROWD_SORT = 32;
-const CROWD_ID_CHARS = 12;
+/** The longest id there is (ID_PATTERN). */
+const CROWD_ID_CHARS = 100;
 const TIME_LEVELS = 3 + 8;
 export const CROWD_LEVELS = TIME_LEVELS + CROWD_ID_CHARS;
 const HEX = '0123456789ABCDEF';
@@ -86,15 +86,11 @@ const levelMark = (d: number) => 'K' + d.toString(16).toUpperCase().padStart(2, 
 /** The head of a crowd row's key: the level, then its node, the first 7 + d characters of the order key. */
 export const crowdHead = (d: number, order: string): string => levelMark(d) + order.slice(0, 7 + d);
 
-const crowdOrderOf = (r: string) => `printf('%010X%08X%-${CROWD_ID_CHARS}.${CROWD_ID_CHARS}s',
-    max(0, min(${r}.tanggal_seconds + ${PERIOD_OFFSET}, ${PERIOD_MAX})), max(0, min(${r}.tanggal_nanos, 999999999)), ${r}.id)`;
 /** Bytes before the text in a row of level d (0: the finest period's row). */
 const headLength = (d: number) => (d === 0 ? 12 : 10 + d);
 /** The head of row `r`'s node at level d, as a BLOB. */
 const nodeOf = (d: number, r: string) =>
-  d === 0
-    ? `substr(${r}.prefix, 1, 12)`
-    : `CAST('${levelMark(d)}' || substr(${crowdOrderOf(r)}, 1, ${7 + d}) AS BLOB)`;
+  d === 0 ? `substr(${r}.prefix, 1, 12)` : `CAST('${levelMark(d)}' || ${orderOf(r, 7 + d)} AS BLOB)`;
 /** The key of row `r` (of level `from`) at level d: the same report and text, in its node there. */
 const crowdKey = (d: number, r: string, from: number) =>
   `CAST(${nodeOf(d, r)} || substr(${r}.prefix, ${headLength(from) + 1}) AS BLOB)`;
@@ -108,75 +104,136 @@ const ofLevel = (d: number, r: string) => {
 /** Where the rows of level d are: the finest periods' among the search rows, the crowds' apart. */
 const tableOf = (d: number) => (d === 0 ? 'laporan_prefix' : 'laporan_crowd');
 const INSERT_ROWS = 'INSERT OR IGNORE INTO laporan_crowd (prefix, tanggal_seconds, tanggal_nanos, id)';
+const levels = (from: number, to: number, make: (d: number) => string, join = '') =>
+  Array.from({ length: to - from + 1 }, (_, i) => make(from + i)).join(join);
+/** The rows whose keys start with `head` (a BLOB). */
+const under = (head: string, key = 'prefix') =>
+  `${key} >= ${head} AND ${key} < CAST(${head} || x'FF' AS BLOB)`;
 
-/** How many rows the node `node` (a BLOB head) of level d holds, counted up to CROWD_SORT + 2. */
-const countIn = (d: number, node: string) => `(SELECT count(*) FROM (SELECT 1 FROM ${tableOf(d)}
-      WHERE prefix >= ${node} AND prefix < CAST(${node} || x'FF' AS BLOB) LIMIT ${CROWD_SORT + 2}))`;
-
+// The triggers below work on any level at once: `d` is then an SQL
+// expression, and `r` a report's row of the finest period or a crowd's row.
+/** A report's whole order key, as crowdOrder() makes it, or its first `length` characters. */
+const orderOf = (r: string, length?: number | string) => {
+  const key = `printf('%010X%08X%-${CROWD_ID_CHARS}s', max(0, min(${r}.tanggal_seconds + ${PERIOD_OFFSET}, ${PERIOD_MAX})),
+    max(0, min(${r}.tanggal_nanos, 999999999)), ${r}.id)`;
+  return length === undefined ? key : `substr(${key}, 1, ${length})`;
+};
+/** A head at level `d` of the order key `key`, as a BLOB. */
+const headOf = (d: string, key: string) =>
+  `CAST('K' || printf('%02X', ${d}) || substr(${key}, 1, 7 + ${d}) AS BLOB)`;
+/** The order key of the new or old report: a subquery of no table, computed once for a statement. */
+const theKey = (r: string) => `(SELECT ${orderOf(r)})`;
+/** The levels, from `from` to the first that `holds` (a condition on lv.d) fails on, or the last. */
+const firstNot = (from: number, holds: string) => `coalesce((SELECT lv.d FROM laporan_crowd_levels AS lv
+          WHERE lv.d >= ${from} AND NOT ${holds} ORDER BY lv.d LIMIT 1), ${CROWD_LEVELS + 1})`;
 /**
- * Row `new` (of level `from`) gets its row of level d once its node at level
- * d - 1 holds more than CROWD_SORT rows, and when the node has just passed
- * that, every row of the node does (a node that was split, shrank and grew
- * again gets back what it lacks). Only the new row's node can have just
- * passed it, so the levels are taken in turn, each seeing the rows the one
- * before added.
+ * The level of the new report's node that has no parts: the nodes above it
+ * all have, so the report goes down to it. A node once split keeps its parts
+ * until its last report goes, and a node is split whole or not at all.
  */
-function crowdInsert(d: number, from: number): string {
-  const node = nodeOf(d - 1, 'new');
-  const count = countIn(d - 1, node);
-  return `
-        ${INSERT_ROWS}
-          SELECT ${crowdRow(d, 'p', d - 1)} FROM ${tableOf(d - 1)} AS p
-          -- An empty range unless it has just passed: a condition beside the range is tested row by row.
-          WHERE p.prefix >= ${node}
-            AND p.prefix < CASE WHEN ${count} = ${CROWD_SORT + 1} THEN CAST(${node} || x'FF' AS BLOB) ELSE ${node} END
-          UNION ALL SELECT ${crowdRow(d, 'new', from)} WHERE ${count} > ${CROWD_SORT + 1};`;
-}
-const levels = (from: number, make: (d: number) => string, join = '') =>
-  Array.from({ length: CROWD_LEVELS - from + 1 }, (_, i) => make(from + i)).join(join);
+const DEEPEST = firstNot(
+  0,
+  `EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(headOf('lv.d + 1', theKey('new')))})`,
+);
+/**
+ * The rows to add for every report of `node` (of level `d`, its rows in
+ * `table`, the text from byte `textAt`) when it has just passed CROWD_SORT
+ * (and `when` holds): on the levels below it down to the one where they
+ * spread over parts, that of the first order-key character they differ in,
+ * as their least and greatest keys do. `from` joins what the others use.
+ */
+const split = (d: string, node: string, table: string, textAt: string, from = '', when = '') => `
+          SELECT CAST(${headOf('lv.d', orderOf('p'))} || substr(p.prefix, ${textAt}) AS BLOB),
+                 p.tanggal_seconds, p.tanggal_nanos, p.id
+          FROM ${from} laporan_crowd_levels AS lv CROSS JOIN ${table} AS p
+          -- Tested before any row is read, and the levels looked for only then.
+          WHERE lv.d > ${d} AND lv.d <= CASE
+              WHEN ${when} (SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${under(node)} LIMIT ${CROWD_SORT + 1})) > ${CROWD_SORT}
+              THEN (SELECT max(lv.d) FROM (
+                SELECT min(k) AS low, max(k) AS high FROM (SELECT ${orderOf('q')} AS k FROM ${table} AS q WHERE ${under(node)})) AS b
+                CROSS JOIN laporan_crowd_levels AS lv WHERE substr(b.low, 1, 6 + lv.d) = substr(b.high, 1, 6 + lv.d))
+              ELSE -1 END
+            AND ${under(node, 'p.prefix')}`;
 
 /**
- * Each trigger of a table costs every row written there a call, the dearer
- * the longer the trigger, whether it acts or not: so the search rows have
- * only two, small, and the first acts only in a crowded period. The levels
- * below the first are kept from the rows of the first, in a crowded node of
- * it only, and are all that laporan_crowd's one trigger does.
+ * The search rows' triggers keep the crowds' rows. A new report of a finest
+ * period gets a row on each level down to its node that has no parts (one
+ * seek a level). When that node has just passed CROWD_SORT, every report in
+ * it gets rows on the levels below, as deep as they all share a node. A
+ * report's rows are on levels 1 to some m, each added with or after the one
+ * above, so they go from the top until the first level where it has none.
  */
 function crowdTriggers(): string {
-  // Below a node of the new report's that is not crowded, no level has anything to do: the
-  // rest of the trigger is skipped for that row (RAISE(IGNORE) in an AFTER trigger undoes nothing).
-  const deeper = Array.from(
-    { length: CROWD_LEVELS - 1 },
-    (_, i) =>
-      crowdInsert(i + 2, 1) +
-      (i + 2 < CROWD_LEVELS
-        ? `
-        SELECT RAISE(IGNORE) WHERE ${countIn(i + 2, nodeOf(i + 2, 'new'))} <= ${CROWD_SORT};`
-        : ''),
-  ).join('');
+  const period = 'substr(new.prefix, 1, 12)';
+  const sameReport = (r: string) =>
+    `tanggal_seconds = ${r}.tanggal_seconds AND tanggal_nanos = ${r}.tanggal_nanos AND id = ${r}.id`;
+  const keyAt = (d: string) => `CAST(${headOf(d, theKey('old'))} || substr(old.prefix, 13) AS BLOB)`;
   return `
-      CREATE TRIGGER laporan_crowd_insert AFTER INSERT ON laporan_prefix
-      WHEN ${ofLevel(0, 'new')} AND ${countIn(0, nodeOf(0, 'new'))} > ${CROWD_SORT}
-      BEGIN ${crowdInsert(1, 0)}
+      DROP TRIGGER IF EXISTS laporan_crowd_insert;
+      DROP TRIGGER IF EXISTS laporan_crowd_delete;
+      DROP TRIGGER IF EXISTS laporan_crowd_insert_deeper;
+      CREATE TRIGGER laporan_crowd_insert AFTER INSERT ON laporan_prefix WHEN ${ofLevel(0, 'new')}
+      BEGIN
+        ${INSERT_ROWS}
+          SELECT CAST(${headOf('lv.d', theKey('new'))} || substr(new.prefix, 13) AS BLOB), new.tanggal_seconds, new.tanggal_nanos, new.id
+          FROM laporan_crowd_levels AS lv WHERE lv.d BETWEEN 1 AND ${DEEPEST};
+        -- A finest period that has just passed it, or a crowd's part.
+        ${INSERT_ROWS} ${split(
+          '0',
+          period,
+          'laporan_prefix',
+          '13',
+          '',
+          `NOT EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(headOf('1', theKey('new')))}) AND`,
+        )};
+        ${INSERT_ROWS} ${split(
+          'c.m',
+          headOf('c.m', theKey('new')),
+          'laporan_crowd',
+          '11 + c.m',
+          `(SELECT (${DEEPEST}) AS m LIMIT 1) AS c CROSS JOIN`,
+          'c.m > 0 AND',
+        )};
       END;
       CREATE TRIGGER laporan_crowd_delete AFTER DELETE ON laporan_prefix WHEN ${ofLevel(0, 'old')}
       BEGIN
-        DELETE FROM laporan_crowd WHERE prefix IN (${levels(1, (d) => crowdKey(d, 'old', 0), ', ')})
-          AND tanggal_seconds = old.tanggal_seconds AND tanggal_nanos = old.tanggal_nanos AND id = old.id;
-      END;
-      CREATE TRIGGER laporan_crowd_insert_deeper AFTER INSERT ON laporan_crowd
-      WHEN ${ofLevel(1, 'new')} AND ${countIn(1, nodeOf(1, 'new'))} > ${CROWD_SORT}
-      BEGIN ${deeper}
+        DELETE FROM laporan_crowd WHERE prefix IN (
+            SELECT ${keyAt('lv.d')} FROM laporan_crowd_levels AS lv
+            WHERE lv.d >= 1 AND lv.d < ${firstNot(1, `EXISTS (SELECT 1 FROM laporan_crowd WHERE prefix = ${keyAt('lv.d')} AND ${sameReport('old')})`)})
+          AND ${sameReport('old')};
       END;`;
 }
 
 /**
- * Every row of level d for the reports already there, level after level:
- * those of the nodes of level d - 1 that hold more than CROWD_SORT.
+ * Of the node whose parts at level @d have keys starting with @head, the
+ * order key of one of its reports, the first level from @d on whose node
+ * along that key has more than one part, and the characters of its first and
+ * last part: between the two levels, each node holds all of the first one's
+ * reports (one time, or the start of ids alike), and a search may go straight
+ * to the last, and look only at the parts it has. Two seeks a level, in one
+ * statement.
  */
-export const crowdFill = (): string =>
+export const CROWD_CHAIN = (() => {
+  const key = `(SELECT ${orderOf('r')} FROM laporan_crowd AS r WHERE ${under('CAST(@head AS BLOB)')} LIMIT 1)`;
+  const end = (d: string, key: string, order: string) => `(SELECT CAST(substr(prefix, 10 + ${d}, 1) AS TEXT)
+            FROM laporan_crowd WHERE ${under(`CAST('K' || printf('%02X', ${d}) || substr(${key}, 1, 6 + ${d}) AS BLOB)`)}
+            ORDER BY prefix${order} LIMIT 1)`;
+  return `WITH c AS MATERIALIZED (
+            SELECT coalesce((SELECT lv.d FROM laporan_crowd_levels AS lv WHERE lv.d >= @d AND lv.d < ${CROWD_LEVELS}
+              AND coalesce(${end('lv.d', key, '')} = ${end('lv.d', key, ' DESC')}, 0) = 0
+              ORDER BY lv.d LIMIT 1), ${CROWD_LEVELS}) AS deepest, ${key} AS key)
+          SELECT deepest, CAST(key AS TEXT) AS key, ${end('deepest', 'key', '')} AS low, ${end('deepest', 'key', ' DESC')} AS high FROM c`;
+})();
+
+/**
+ * Every row of the levels `from` to `to` for the reports already there,
+ * level after level: those of the nodes of level d - 1 that hold more than
+ * CROWD_SORT.
+ */
+export const crowdFill = (from = 1, to = CROWD_LEVELS): string =>
   levels(
-    1,
+    from,
+    to,
     (d) => `
       ${INSERT_ROWS}
         SELECT ${crowdRow(d, 'p', d - 1)} FROM ${tableOf(d - 1)} AS p
@@ -312,9 +369,8 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
-    // The crowds' rows, kept by triggers on the search rows, so that every
-    // writer of those (the reports' triggers, an import) keeps them. As with
-    // the migrations above, a later change to them goes in a migration of its own.
+    // The crowds' rows down to the twelfth character of an id, for the
+    // databases made before them.
     id: 'documents-search-3',
     sql: `
       CREATE TABLE laporan_crowd (
@@ -324,8 +380,20 @@ export const migrations: readonly Migration[] = [
         id TEXT NOT NULL,
         PRIMARY KEY (prefix, tanggal_seconds, tanggal_nanos, id)
       ) WITHOUT ROWID;
-      ${crowdFill()}
+      ${crowdFill(1, TIME_LEVELS + 12)}
+    `,
+  },
+  {
+    // The triggers that keep the crowds' rows, on the search rows, so that
+    // every writer of those (the reports' triggers, an import) keeps them, and
+    // the rows of the levels past the twelfth character of an id. A later
+    // change to them goes in a migration of its own, with this one's text frozen.
+    id: 'documents-search-4',
+    sql: `
+      CREATE TABLE laporan_crowd_levels (d INTEGER PRIMARY KEY);
+      INSERT INTO laporan_crowd_levels (d) VALUES ${levels(0, CROWD_LEVELS, (d) => `(${d})`, ', ')};
       ${crowdTriggers()}
+      ${crowdFill(TIME_LEVELS + 13)}
     `,
   },
 ];

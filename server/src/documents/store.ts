@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import {
   CROWD_LEVELS,
   CROWD_SORT,
+  CROWD_CHAIN,
   crowdChars,
   crowdHead,
   crowdOrder,
@@ -77,9 +78,7 @@ const WALK_LIMIT = 100;
  * span by its crowd's parts (see CROWD_SORT), which exist exactly where more
  * than this many reports share a node. Each has ever fewer, so a page costs a
  * few seeks per level and at most this many rows sorted, however many matches
- * there are and wherever in time they lie; only more than this many at one
- * time whose ids also share their first twelve characters are all read, in
- * SQLite, which keeps only the newest for the page.
+ * there are and wherever in time they lie.
  */
 const PERIOD_SORT = CROWD_SORT;
 
@@ -92,7 +91,6 @@ const NEWEST: Cursor = { seconds: Number.MAX_SAFE_INTEGER, nanoseconds: 0, id: '
 interface NodeStatements {
   readonly first: Statement;
   readonly matches: Statement;
-  readonly newest: Statement;
 }
 
 function nodeStatements(db: Db, table: string): NodeStatements {
@@ -115,16 +113,6 @@ function nodeStatements(db: Db, table: string): NodeStatements {
       `SELECT id, tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds FROM ${table}
        WHERE ${inNode('@head')} AND ${AFTER_CURSOR}`,
     ),
-    // The newest `limit` of a last node's matches older than the cursor:
-    // there may be any number (reports that share one time and the start of
-    // their ids), and SQLite keeps only the newest while it reads them, far
-    // cheaper than taking every one out to sort here.
-    newest: db
-      .prepare(
-        `SELECT id FROM ${table} WHERE ${inNode('@head')} AND ${AFTER_CURSOR}
-         ${NEWEST_FIRST} LIMIT @limit`,
-      )
-      .pluck(),
   };
 }
 
@@ -140,7 +128,7 @@ export class DocumentsReader {
   private readonly walkPrefix: Record<string, Statement>;
   private readonly periods: NodeStatements & { previous: Statement };
   private readonly crowds: NodeStatements;
-  private readonly crowdEnds: Statement;
+  private readonly crowdChain: Statement;
   private readonly documentsOf: Statement;
   private readonly inOneRead: <T>(run: () => T) => T;
 
@@ -207,20 +195,7 @@ export class DocumentsReader {
         .pluck(),
     };
     this.crowds = nodeStatements(db, 'laporan_crowd');
-    // Of the rows whose keys start with @head, the character after it in the first and in the
-    // last: a crowd's node whose parts are one. (Keys are bound as text and cast here: binding
-    // bytes costs more than the seeks.)
-    this.crowdEnds = db
-      .prepare(
-        `SELECT ${[' ', ' DESC']
-          .map(
-            (order) => `(SELECT CAST(substr(prefix, length(@head) + 1, 1) AS TEXT) FROM laporan_crowd
-             WHERE prefix >= CAST(@head AS BLOB) AND prefix < CAST(@head || x'FF' AS BLOB)
-             ORDER BY prefix${order} LIMIT 1)`,
-          )
-          .join(', ')}`,
-      )
-      .raw();
+    this.crowdChain = db.prepare(CROWD_CHAIN);
 
     // The documents of a page's ids, given as a JSON array, in no order.
     this.documentsOf = db
@@ -283,12 +258,10 @@ export class DocumentsReader {
         cursor ? this.walkPrefix.after! : this.walkPrefix.first!,
         this.periods.first,
         this.periods.matches,
-        this.periods.newest,
         this.periods.previous,
         this.crowds.first,
         this.crowds.matches,
-        this.crowds.newest,
-        this.crowdEnds,
+        this.crowdChain,
         this.documentsOf,
       ];
     return statements
@@ -363,15 +336,13 @@ export class DocumentsReader {
         if (!hit) return;
         const at = start + hit.at;
         start = at + 1;
-        if (hit.matches <= PERIOD_SORT) {
+        // A node of the last level holds one report: its time and whole id.
+        if (hit.matches <= PERIOD_SORT || !inside) {
           const rows = nodes.matches.all({ ...range, head: heads[at], ...from }) as Cursor[];
           rows.sort(newestFirst);
           for (const row of rows.slice(0, count - found.length)) found.push(row.id);
-        } else if (inside) {
-          inside(at);
         } else {
-          const limit = count - found.length;
-          found.push(...(nodes.newest.all({ ...range, head: heads[at], ...from, limit }) as string[]));
+          inside(at);
         }
       }
     };
@@ -394,18 +365,21 @@ export class DocumentsReader {
     // The parts at level d of the crowd node `node` (the start of its reports' order keys), newest
     // first; those newer than the cursor's hold nothing of this page.
     const order = after && crowdOrder(after.seconds, after.nanoseconds, after.id);
-    const crowd = (d: number, node: string): void => {
-      // All of a node's reports in one part (one time, most often): that part, without a look at the others.
-      if (d < CROWD_LEVELS) {
-        const [first, last] = this.crowdEnds.get({ head: crowdHead(d, node + ' ').slice(0, -1) }) as (
-          string | null
-        )[];
-        if (first && first === last) {
-          if (!order?.startsWith(node) || first <= order[node.length]!) crowd(d + 1, node + first);
-          return;
-        }
+    type Chain = { deepest: number; key: string | null; low: string | null; high: string | null };
+    const crowd = (d: number, node: string, chain?: Chain): void => {
+      // All of a node's reports in one part, and so on down (one time, most often, or ids alike):
+      // the last of those parts, without a look at the others; and of its parts, those there are.
+      chain ??= this.crowdChain.get({ d, head: crowdHead(d, node + ' ').slice(0, -1) }) as Chain;
+      if (!chain.key || !chain.low || !chain.high) return;
+      if (chain.deepest > d) {
+        const part = chain.key.slice(0, 6 + chain.deepest);
+        // Newer than the cursor, whole.
+        if (order?.startsWith(node) && order.slice(0, part.length) < part) return;
+        crowd(chain.deepest, part, chain);
+        return;
       }
-      let chars = [...crowdChars(d)].reverse();
+      const { low, high } = chain;
+      let chars = [...crowdChars(d)].filter((c) => c >= low && c <= high).reverse();
       if (order?.startsWith(node)) chars = chars.filter((c) => c <= order[node.length]!);
       scan(
         this.crowds,
