@@ -211,7 +211,8 @@ function crowdTriggers(): string {
  * last part: between the two levels, each node holds all of the first one's
  * reports (one time, or the start of ids alike), and a search may go straight
  * to the last, and look only at the parts it has. Two seeks a level, in one
- * statement.
+ * statement. (@head is bound as text and cast: binding bytes costs more than
+ * the seeks.)
  */
 export const CROWD_CHAIN = (() => {
   const key = `(SELECT ${orderOf('r')} FROM laporan_crowd AS r WHERE ${under('CAST(@head AS BLOB)')} LIMIT 1)`;
