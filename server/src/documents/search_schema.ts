@@ -121,6 +121,9 @@ const orderOf = (r: string, length?: number | string) => {
 /** A head at level `d` of the order key `key`, as a BLOB. */
 const headOf = (d: string, key: string) =>
   `CAST('K' || printf('%02X', ${d}) || substr(${key}, 1, 7 + ${d}) AS BLOB)`;
+/** Where the parts at level `d` of a node of the order key `key` lie: their heads start so. */
+const partsOf = (d: string, key: string) =>
+  `CAST('K' || printf('%02X', ${d}) || substr(${key}, 1, 6 + ${d}) AS BLOB)`;
 /** The order key of the new or old report: a subquery of no table, computed once for a statement. */
 const theKey = (r: string) => `(SELECT ${orderOf(r)})`;
 /** The levels, from `from` to the first that `holds` (a condition on lv.d) fails on, or the last. */
@@ -133,7 +136,7 @@ const firstNot = (from: number, holds: string) => `coalesce((SELECT lv.d FROM la
  */
 const DEEPEST = firstNot(
   0,
-  `EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(headOf('lv.d + 1', theKey('new')))})`,
+  `EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(partsOf('lv.d + 1', theKey('new')))})`,
 );
 /**
  * The rows to add for every report of `node` (of level `d`, its rows in
@@ -184,7 +187,7 @@ function crowdTriggers(): string {
           'laporan_prefix',
           '13',
           '',
-          `NOT EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(headOf('1', theKey('new')))}) AND`,
+          `NOT EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(partsOf('1', theKey('new')))}) AND`,
         )};
         ${INSERT_ROWS} ${split(
           'c.m',
@@ -217,8 +220,7 @@ function crowdTriggers(): string {
 export const CROWD_CHAIN = (() => {
   const key = `(SELECT ${orderOf('r')} FROM laporan_crowd AS r WHERE ${under('CAST(@head AS BLOB)')} LIMIT 1)`;
   const end = (d: string, key: string, order: string) => `(SELECT CAST(substr(prefix, 10 + ${d}, 1) AS TEXT)
-            FROM laporan_crowd WHERE ${under(`CAST('K' || printf('%02X', ${d}) || substr(${key}, 1, 6 + ${d}) AS BLOB)`)}
-            ORDER BY prefix${order} LIMIT 1)`;
+            FROM laporan_crowd WHERE ${under(partsOf(d, key))} ORDER BY prefix${order} LIMIT 1)`;
   return `WITH c AS MATERIALIZED (
             SELECT coalesce((SELECT lv.d FROM laporan_crowd_levels AS lv WHERE lv.d >= @d AND lv.d < ${CROWD_LEVELS}
               AND coalesce(${end('lv.d', key, '')} = ${end('lv.d', key, ' DESC')}, 0) = 0
