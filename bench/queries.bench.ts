@@ -17,8 +17,9 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { DocumentsStore } from '../server/src/documents/store';
 import { DocumentsReader, type Cursor, type ReportShape } from '../server/src/documents/store';
-import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } from './report_data';
+import { benchDataDir, FEW, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } from './report_data';
 
 // BENCH_LARGE=100000 gives a quick look at a smaller second size.
 const SIZES = [1_000, Number(process.env.BENCH_LARGE ?? 1_000_000)] as const;
@@ -31,6 +32,7 @@ const FIRST_RUNS = 201;
 const WARM_PER_ROUND = 5;
 /** Runs of each typed word, the first on a fresh connection. */
 const KEYSTROKE_RUNS = 31;
+const WRITE_RUNS = 51;
 const WARM_RUNS = FIRST_RUNS * WARM_PER_ROUND;
 const SEARCH_P99_MS = 5;
 const RATIO_GOAL = 2;
@@ -126,6 +128,11 @@ const CASES: Case[] = [
   {
     name: 'search 13 letters, few matches',
     shape: search('pemeliharaan '),
+  },
+  // A longer prefix with no node of the search under it: its matches are read and sorted.
+  {
+    name: `search "${FEW.text.slice(0, 18)}" (${FEW.count} alike, sorted)`,
+    shape: search(FEW.text.slice(0, 18)),
   },
   { name: 'search "zzzzz" (no match)', shape: search('zzzzz') },
   { name: 'search 200 characters', shape: search(`jalan rusak ${'berlubang '.repeat(19)}`.slice(0, 200)) },
@@ -265,6 +272,45 @@ for (const [w, word] of TYPED.entries()) {
     `  every keystroke: median ${quantile(all, 0.5).toFixed(3)} ms, worst ${Math.max(...all).toFixed(3)} ms`,
   );
 }
+// What a new report costs the writer at each size, through the store, each write rolled back:
+// a text like most, one more of a node of 25,000, and the writer's slowest, a text that parts
+// inside the start that 100,000 texts share, which makes a node with a row for each of them.
+const WRITES = [
+  ['a text like most', 'lampu jalan mati total di gang melati sejak kemarin, mohon dibantu.'],
+  [`one more "${longOld.prefix} ..."`, `${longOld.text} di dusun krajan, mohon dibantu.`],
+  [`parting inside what "${hundred.prefix} ..." share`, `${hundred.text.slice(0, 30)}!`],
+] as const;
+console.log(`\na new report's write, ms (${WRITE_RUNS} runs, each rolled back)`);
+console.log(
+  `${'report'.padEnd(46)}${'1k p50/p99'.padStart(18)}${'1M p50/p99'.padStart(18)}${'ratio p50'.padStart(11)}`,
+);
+const stores = files.map((file) => {
+  const db = openDatabase(path.dirname(file));
+  return { db, store: new DocumentsStore(db) };
+});
+for (const [name, text] of WRITES) {
+  const [a, b] = stores.map(({ db, store }) => {
+    const times: number[] = [];
+    for (let run = 0; run < WRITE_RUNS; run++) {
+      db.exec('BEGIN');
+      const keys = {
+        userId: 'u',
+        jenisLaporan: 'publik',
+        deskripsiLowerCase: text,
+        seconds: 1_700_000_000,
+        nanoseconds: 0,
+      };
+      times.push(time(() => store.addReport(keys, { deskripsi: text } as never)));
+      db.exec('ROLLBACK');
+    }
+    return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+  }) as [{ p50: number; p99: number }, { p50: number; p99: number }];
+  console.log(
+    `${name.slice(0, 45).padEnd(46)}${f(a.p50)}/${f(a.p99)}  ${f(b.p50)}/${f(b.p99)}  ${(b.p50 / a.p50).toFixed(2).padStart(8)}`,
+  );
+}
+for (const { db } of stores) db.close();
+
 console.log('\nquery plans at 1,000,000:');
 for (const plan of largePlans) console.log(`  ${plan}`);
 process.exit(failed ? 1 : 0);

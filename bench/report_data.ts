@@ -9,7 +9,7 @@ import { openDatabase } from '../server/src/db';
 import { importReports } from '../server/src/tools/reports_file';
 
 /** Bump when the data below changes, so no stale cache is measured. */
-const VERSION = 5;
+const VERSION = 9;
 const START = 1_640_995_200; // 2022-01-01
 const SPAN = 3 * 365 * 24 * 3600;
 /** The old month every adversarial match lies in; everything else is spread over three years. */
@@ -23,6 +23,12 @@ export const KEYSTROKE_WORD = 'pemeliharaan';
 const MONTH = 30 * 24 * 3600;
 
 /**
+ * As many public reports of one text as a longer search sorts whole (NODE_SORT
+ * in the search's schema), at every size: its slowest page.
+ */
+export const FEW = { count: 32, text: 'jalan rusak ringan di gang mawar, mohon dibantu.' } as const;
+
+/**
  * Prefixes whose matches all lie in one old month (the store's hard case):
  * the first three are new words with 2,500, 25,000 and 100,000 matches;
  * the fourth goes on past the prefix table's twelve characters, behind newer
@@ -30,7 +36,7 @@ const MONTH = 30 * 24 * 3600;
  * one and the same time, as an import from a system that kept the date alone
  * gives them, and in the last two their ids share their start (a previous
  * system's numbering), in the very last all but the last few of the longest
- * ids there may be: the crowds' deepest descent.
+ * ids there may be.
  */
 export const OLD_ONLY = [
   {
@@ -193,6 +199,7 @@ export function* reportLines(count: number): Generator<string> {
   for (const set of OLD_ONLY) thresholds.push((total += set.share));
   let singles = 0;
   let numbered = 0;
+  const every = Math.floor(count / FEW.count);
   for (let i = 0; i < count; i++) {
     let id: string | undefined;
     const u = r();
@@ -219,8 +226,12 @@ export function* reportLines(count: number): Generator<string> {
         : w < 0.45
           ? `wargaSekali${String(singles++).padStart(9, '0')}`
           : `warga${Math.floor(r() * 20_000)}`;
+    let jenisLaporan = r() < 0.6 ? 'publik' : 'privat';
+    if (i % every === every - 1 && i < every * FEW.count) {
+      text = FEW.text;
+      jenisLaporan = 'publik';
+    }
     const deskripsi = capital(text);
-    const jenisLaporan = r() < 0.6 ? 'publik' : 'privat';
     yield JSON.stringify({
       ...(id ? { id } : {}),
       fields: {
@@ -263,8 +274,8 @@ export async function benchDataDir(count: number, log = console.log): Promise<st
   );
   const { imported, refused } = await importReports(db, input, undefined, { lines: count });
   if (refused.length || imported !== count) throw new Error(`bench data: ${refused.length} lines refused`);
-  db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   const seconds = (Date.now() - started) / 1000;
   log(

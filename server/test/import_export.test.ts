@@ -153,15 +153,15 @@ describe('import and export', () => {
         }),
       ),
     );
-    // Crowds: more long public reports at one time than the search sorts whole, ids apart and
-    // ids that share their first 50 characters.
+    // More long public texts that share their start than the search sorts whole, some of them
+    // alike: a node of the search, and others inside it, some at one time.
     for (let i = 0; i < 80; i++)
       lines.push(
         JSON.stringify({
           id: i < 40 ? `${'aZ9_-'[i % 5]}${i}` : `sistem-lama-${'0'.repeat(38)}${i}`,
           fields: fields({
-            deskripsi: `lampu padam di gang ${i % 3}`,
-            deskripsiLowerCase: `lampu padam di gang ${i % 3}`,
+            deskripsi: `lampu padam di gang ${i % 2}${i < 70 ? '' : ' sejak kemarin'}`,
+            deskripsiLowerCase: `lampu padam di gang ${i % 2}${i < 70 ? '' : ' sejak kemarin'}`,
             jenisLaporan: 'publik',
             tanggalDibuat: { timestamp: { seconds: 1_700_000_100 + (i < 40 ? 0 : 1), nanoseconds: 0 } },
           }),
@@ -175,9 +175,7 @@ describe('import and export', () => {
       search: db
         .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
         .all(),
-      crowds: db
-        .prepare('SELECT * FROM laporan_crowd ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
-        .all(),
+      nodes: db.prepare('SELECT * FROM laporan_node ORDER BY 1, 2, 3, 4, 5').all(),
       desk: db.prepare('SELECT * FROM desk_prefix ORDER BY prefix, desk_status, jenis_laporan, id').all(),
       schema: db
         .prepare("SELECT type, name, sql FROM sqlite_master WHERE type != 'table' ORDER BY name")
@@ -235,8 +233,8 @@ describe('import and export', () => {
           store.addReport(report.keys, report.data, report.id);
         }
         const expected = tables(oneByOne);
-        // The crowds among the lines have their rows, the alike ids theirs down to where they part.
-        expect(expected.crowds.length).toBeGreaterThan(40 * 50);
+        // The texts that share their start have their node.
+        expect(expected.nodes.length).toBeGreaterThanOrEqual(160);
         expect(expected.search.length).toBeGreaterThan(texts.length);
         expect(tables(imported)).toEqual(expected);
 

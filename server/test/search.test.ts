@@ -7,11 +7,9 @@ import { migrate, openDatabase } from '../src/db';
 import { migrations as accountMigrations } from '../src/accounts/schema';
 import { migrations as documentMigrations } from '../src/documents/schema';
 import {
-  CROWD_LEVELS,
-  CROWD_SORT,
-  crowdHead,
-  crowdOrder,
+  fillNodes,
   migrations as searchMigrations,
+  NODE_SORT,
   searchRows,
 } from '../src/documents/search_schema';
 import { DocumentsStore, type Cursor, type ReportShape } from '../src/documents/store';
@@ -202,6 +200,25 @@ function adversarialRows(): Row[] {
   add('jalan rusak \u{1F4A1} padam lama', -1e12);
   add('jalan rusak \u{1F4A1} padam kelak', 2e12);
   for (let i = 0; i < 120; i++) add(`jalan rusak \uFFFD ${i % 9}`, 50_000 + i * 7_777);
+  // Nodes of every shape: forty texts alike, and as many again that go on from them with a
+  // character above U+F8FF, or with U+F8FF itself; then a text that parts from forty others
+  // inside what they share, and one that ends there.
+  for (let i = 0; i < 40; i++) {
+    add('jalan rusak kuning', 8_000_000 + (i % 7), i);
+    add('jalan rusak kuning\u{1F4A1} terang', 8_000_000 + (i % 5), i);
+    add('jalan rusak w\uF8FF', 8_100_000, i % 3);
+    add(i % 2 ? 'jalan rusak w\uF8FF' : `jalan rusak w\uF8FFy ${i % 3}`, 8_100_000 + i, 0);
+    add('jalan rusak panjang sekali di ujung desa', 8_200_000 + i, 0);
+  }
+  add('jalan rusak panjang sekali!', 8_200_000, 5);
+  add('jalan rusak panjang', 8_200_005, 0);
+  // Texts that end with U+F8FF right after a node (inside its range) or go on past it (outside
+  // any shorter prefix's); and two crowds that part inside a character of two bytes.
+  for (let i = 0; i < 3; i++) add('jalan rusak kuning\uF8FF', 8_000_003, i);
+  for (let i = 0; i < 40; i++) {
+    add('jalan rusak v\uF8FFz', 8_300_000 + i, 0);
+    add(i % 2 ? 'jalan rusak r\u00e9 1' : 'jalan rusak r\u00e8 2', 8_400_000 + i, 0);
+  }
   // A rare word with only old matches, and one letter with matches everywhere.
   for (let i = 0; i < 30; i++) add('gorong-gorong ambrol', 2_000 + i);
   for (let i = 0; i < 1200; i++)
@@ -227,47 +244,48 @@ function adversarialRows(): Row[] {
 }
 
 /**
- * The crowds' rows hold what the search relies on: every row of a node
- * (a finest period, or a crowd's part) with more than CROWD_SORT rows has its
- * row one level further, and each is of a report still there, at its place.
+ * The nodes hold what the search relies on: each holds more than NODE_SORT
+ * rows, one of the right kind for each public text that starts with it and
+ * no other; and every start where more than NODE_SORT such texts part or end
+ * (what the set-wise fill makes of the reports as they stand) is one.
  */
-function expectCrowdsKept(db: Database.Database): void {
-  type Key = { prefix: Buffer; s: number; n: number; id: string };
-  const select = (low: string, high: string) =>
-    db
-      .prepare(
-        `SELECT prefix, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan_prefix
-         WHERE prefix >= CAST(? AS BLOB) AND prefix < CAST(? AS BLOB)`,
-      )
-      .all(low, high) as Key[];
-  const finest = select('0C', '0D');
-  const crowd = db
-    .prepare('SELECT prefix, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan_crowd')
-    .all() as Key[];
-  const name = (k: Key) => `${k.prefix.toString('hex')} ${k.s} ${k.n} ${k.id}`;
-  const at = (d: number, r: Key) =>
-    name({
-      ...r,
-      prefix: Buffer.concat([Buffer.from(crowdHead(d, crowdOrder(r.s, r.n, r.id))), r.prefix.subarray(12)]),
+function expectNodesKept(db: Database.Database): void {
+  type Text = { t: Buffer; s: number; n: number; id: string };
+  const texts = db
+    .prepare(
+      `SELECT CAST(deskripsi_lower AS BLOB) AS t, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan
+       WHERE jenis_laporan = 'publik' AND length(deskripsi_lower) > 12`,
+    )
+    .all() as Text[];
+  const nodes = (of: Database.Database) => {
+    const rows = of
+      .prepare('SELECT node, kind, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan_node')
+      .all() as (Text & { node: Buffer; kind: number })[];
+    const found = new Map<string, string[]>();
+    for (const r of rows) {
+      const key = r.node.toString('hex');
+      found.set(key, [...(found.get(key) ?? []), `${r.kind} ${r.s} ${r.n} ${r.id}`]);
+    }
+    return found;
+  };
+  const have = nodes(db);
+  for (const [key, rows] of have) {
+    const node = Buffer.from(key, 'hex');
+    const bound = Buffer.concat([node, utf8('\uF8FF')]);
+    const want = texts
+      .filter((x) => x.t.subarray(0, node.length).equals(node))
+      .map((x) => `${Buffer.compare(x.t, bound) <= 0 ? 0 : 1} ${x.s} ${x.n} ${x.id}`);
+    expect({ node: node.toString(), rows: rows.sort() }).toEqual({
+      node: node.toString(),
+      rows: want.sort(),
     });
-  const have = new Set(crowd.map(name));
-  const possible = new Set(
-    finest.flatMap((r) => Array.from({ length: CROWD_LEVELS }, (_, i) => at(i + 1, r))),
-  );
-  expect(crowd.filter((k) => !possible.has(name(k))).map(name)).toEqual([]);
-  // Each report's rows, level by level, from its finest one.
-  const missing: string[] = [];
-  let members = finest.map((r) => ({ r, node: r.prefix.subarray(0, 12).toString('latin1') }));
-  for (let d = 1; d <= CROWD_LEVELS; d++) {
-    const sizes = new Map<string, number>();
-    for (const { node } of members) sizes.set(node, (sizes.get(node) ?? 0) + 1);
-    for (const { r, node } of members)
-      if (sizes.get(node)! > CROWD_SORT && !have.has(at(d, r))) missing.push(at(d, r));
-    members = members
-      .filter(({ r }) => have.has(at(d, r)))
-      .map(({ r }) => ({ r, node: crowdHead(d, crowdOrder(r.s, r.n, r.id)) }));
+    expect(rows.length).toBeGreaterThan(NODE_SORT);
   }
-  expect(missing).toEqual([]);
+  db.exec('SAVEPOINT refill; DELETE FROM laporan_node');
+  fillNodes(db);
+  const missing = [...nodes(db).keys()].filter((key) => !have.has(key));
+  db.exec('ROLLBACK TO refill; RELEASE refill');
+  expect(missing.map((key) => Buffer.from(key, 'hex').toString())).toEqual([]);
 }
 
 describe('the public search', () => {
@@ -302,6 +320,19 @@ describe('the public search', () => {
       'jalan rusak \u{1F4A1} sebab',
       'jalan rusak t',
       'jalan rusak x', // shares the head, matches nothing
+      'jalan rusak kuning', // a node whose texts end there or go on above U+F8FF
+      'jalan rusak kunin',
+      'jalan rusak kuning\u{1F4A1}',
+      'jalan rusak w', // goes on with U+F8FF: only the texts that end there
+      'jalan rusak w\uF8FF',
+      'jalan rusak w\uF8FFy',
+      'jalan rusak panjang',
+      'jalan rusak panjang sekali',
+      'jalan rusak panjang sekali di',
+      'jalan rusak v',
+      'jalan rusak v\uF8FF',
+      'jalan rusak r',
+      'jalan rusak r\u00e8',
       'gorong-gorong', // 13 characters, few matches: sorted
       'gorong',
       's',
@@ -347,6 +378,7 @@ describe('the public search', () => {
       const page = store.queryReports(search(t), { seconds, nanoseconds: 0, id }, 10).map((d) => d.id);
       expect({ t, id, page }).toEqual({ t, id, page: older.slice(0, 10) });
     }
+    expectNodesKept(db);
     db.close();
   });
 
@@ -360,7 +392,7 @@ describe('the public search', () => {
       text: 'pohon tumbang di gang melati',
     });
     // As any writer would, with SQL alone: the triggers make the rows.
-    const insertAll = (db: Database.Database) =>
+    const insertAll = (db: Database.Database, these: Row[] = rows) =>
       db
         .prepare(
           `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
@@ -368,27 +400,27 @@ describe('the public search', () => {
                   json_object('tanggalDibuat', json_object('timestamp', json_object('seconds', value ->> 'seconds', 'nanoseconds', value ->> 'nanoseconds')))
            FROM json_each(?)`,
         )
-        .run(JSON.stringify(rows));
+        .run(JSON.stringify(these));
     const table = (db: Database.Database, name = 'laporan_prefix') =>
-      db.prepare(`SELECT * FROM ${name} ORDER BY prefix, tanggal_seconds, tanggal_nanos, id`).raw().all();
+      db.prepare(`SELECT * FROM ${name} ORDER BY 1, 2, 3, 4, 5`).raw().all();
     // What the set-wise fill makes of the reports as they stand.
     const recomputed = (db: Database.Database) =>
       db.prepare(`SELECT * FROM (${searchRows()}) ORDER BY 1, 2, 3, 4`).raw().all();
 
     const db = openDatabase(freshDataDir());
     insertAll(db);
-    const made = [table(db), table(db, 'laporan_crowd')];
+    const made = [table(db), table(db, 'laporan_node')];
     expect(made[0]).toEqual(recomputed(db));
-    expectCrowdsKept(db);
-    // Without the search tables, and with their first version, as databases in the field are.
-    for (const before of [[], searchMigrations.slice(0, 1)]) {
+    expectNodesKept(db);
+    // Without the search tables, with their first version and with the crowds, as databases in the field are.
+    for (const before of [[], searchMigrations.slice(0, 1), searchMigrations.slice(0, 4)]) {
       const dir = freshDataDir();
       const old = new Database(path.join(dir, 'wartasigap.sqlite'));
       migrate(old, [...accountMigrations, ...documentMigrations, ...before]);
       insertAll(old);
       old.close();
       const migrated = openDatabase(dir);
-      expect([table(migrated), table(migrated, 'laporan_crowd')]).toEqual(made);
+      expect([table(migrated), table(migrated, 'laporan_node')]).toEqual(made);
       migrated.close();
     }
 
@@ -409,8 +441,25 @@ describe('the public search', () => {
     db.prepare(`UPDATE laporan SET jenis_laporan = 'privat' WHERE rowid % 5 = 0`).run();
     db.prepare(`UPDATE laporan SET jenis_laporan = 'publik' WHERE rowid % 10 = 1`).run();
     db.prepare(`DELETE FROM laporan WHERE rowid % 4 = 0`).run();
+    // A node of one more than are sorted whole, which a delete takes back under.
+    insertAll(
+      db,
+      Array.from({ length: NODE_SORT + 1 }, (_, i) => ({
+        id: `m${i}`,
+        seconds: 6,
+        nanoseconds: i,
+        jenis: 'publik',
+        text: `pohon mangga tua ${i % 2}`,
+      })),
+    );
+    const mangga = db
+      .prepare(`SELECT count(*) FROM laporan_node WHERE node = CAST('pohon mangga tua ' AS BLOB)`)
+      .pluck();
+    expect(mangga.get()).toBe(NODE_SORT + 1);
+    db.prepare(`DELETE FROM laporan WHERE id = 'm0'`).run();
+    expect(mangga.get()).toBe(0);
     expect(table(db)).toEqual(recomputed(db));
-    expectCrowdsKept(db);
+    expectNodesKept(db);
     for (const t of ['jalan rusak akibat', 'jalan rusak tua', 'j']) {
       const now = db
         .prepare(
@@ -421,7 +470,7 @@ describe('the public search', () => {
     }
     db.prepare(`DELETE FROM laporan`).run();
     expect(db.prepare('SELECT count(*) FROM laporan_prefix').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM laporan_crowd').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM laporan_node').pluck().get()).toBe(0);
     db.close();
   });
 
@@ -432,7 +481,7 @@ describe('the public search', () => {
     for (const t of ['s', 'jalan rusak ', 'jalan rusak berlubang']) {
       for (const c of [undefined, cursor]) {
         const plan = store.explain(search(t), c);
-        expect(plan).toMatch(/SEARCH p USING PRIMARY KEY|SEARCH laporan_prefix USING PRIMARY KEY/);
+        expect(plan).toMatch(/SEARCH p USING PRIMARY KEY|SEARCH laporan_node USING PRIMARY KEY/);
         expect(plan).not.toMatch(/SCAN (laporan\w*|p|l)\b/);
       }
     }

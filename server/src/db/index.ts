@@ -30,6 +30,8 @@ export interface Migration {
   /** Unique and never changed once released: applied migrations are recorded by it. */
   readonly id: string;
   readonly sql: string;
+  /** Run after `sql`, in its transaction: what SQL alone does not do well. */
+  readonly fill?: (db: Db) => void;
 }
 
 const allMigrations: readonly Migration[] = [
@@ -81,6 +83,7 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
     if (applied.has(migration.id)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.fill?.(db);
       record.run(migration.id, Date.now());
     })();
   }

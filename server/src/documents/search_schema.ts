@@ -1,402 +1,295 @@
-import type { Migration } from '../db';
+import type { Db, Migration } from '../db';
+import { earlierMigrations } from './search_history';
 
 /**
  * Prefixes up to this many characters are answered by one seek in
- * `laporan_prefix`; longer ones walk the rows of their first
- * SEARCH_PREFIX_LENGTH characters, which carry the whole text to test, and
- * go on in the period rows when that walk meets too many newer reports that
- * share those characters only. Every public report costs
- * SEARCH_PREFIX_LENGTH + 1 prefix rows there, and a longer one a row per
- * period span besides.
+ * `laporan_prefix`, where every public report has a row under each of its
+ * first SEARCH_PREFIX_LENGTH + 1 prefixes (the empty one too). A longer one
+ * goes by the nodes below.
  */
 export const SEARCH_PREFIX_LENGTH = 12;
 
 /**
- * Spans, as powers of two seconds, of the period lists a longer search
- * falls back on, finest first. Each public report longer than
- * SEARCH_PREFIX_LENGTH has one row per span, keyed by its period at that
- * span and then its whole text; see the second migration below.
+ * The nodes of the public reports' texts: the starts of texts (longer than
+ * SEARCH_PREFIX_LENGTH characters) that more than NODE_SORT public texts
+ * share, and where some of those texts part or end. Every public text that
+ * starts with a node has a row under it in `laporan_node`, newest first.
+ *
+ * So a longer prefix needs two seeks. The first node under it, if there is
+ * one, holds every report whose text starts with the prefix: no texts part
+ * between the prefix and that node, or the place where they part would be a
+ * node of its own, before it. If there is none, at most NODE_SORT texts start
+ * with the prefix, and they are read from `laporan_by_text` and sorted. A
+ * text long or short, a prefix that matches much or nothing, reports all old,
+ * all new or all at one time: neither seek reads more than a page or
+ * NODE_SORT rows.
+ *
+ * Every report's row under a node says whether the report is in that node's
+ * own search range (kind 0), which ends at the node followed by U+F8FF, or
+ * goes on past it with a character above (kind 1). A prefix that is a node
+ * has the first; a shorter one both, since the next character is then the
+ * same for all.
  */
-export const SEARCH_PERIOD_SPANS = [12, 17, 22, 27] as const;
+export const NODE_SORT = 32;
+
+/** A node's rows: those whose key starts with the bytes `head` (a BLOB). */
+const under = (head: string, key: string) => `${key} >= ${head} AND ${key} < CAST(${head} || x'FF' AS BLOB)`;
+/** Public reports `l` whose text starts with the bytes `head`, as the text index has them. */
+const textsUnder = (head: string, l = 'l') =>
+  `${l}.jenis_laporan = 'publik' AND ${l}.deskripsi_lower >= CAST(${head} AS TEXT)
+   AND ${l}.deskripsi_lower < CAST(${head} || x'FF' AS TEXT)`;
+const bytes = (r: string) => `CAST(${r}.deskripsi_lower AS BLOB)`;
+/** The kind of report `r`'s row under `node`: 0 inside the node's search range, 1 past it. */
+const kindOf = (r: string, node: string) =>
+  `CASE WHEN ${bytes(r)} <= CAST(${node} || x'EFA3BF' AS BLOB) THEN 0 ELSE 1 END`;
+/** Whether report `r` is one the nodes hold. */
+const held = (r: string) =>
+  `${r}.jenis_laporan = 'publik' AND length(${r}.deskripsi_lower) > ${SEARCH_PREFIX_LENGTH}`;
+
 /**
- * Added to a time before it is cut into periods, so that every period from
- * year 1 to 9999 is a non-negative number of at most ten hex digits; times
- * outside are clamped to the ends, which keeps the periods in time order.
+ * The nodes that report `r`'s text starts with, as a table `node`: the first
+ * node under its first SEARCH_PREFIX_LENGTH + 1 characters, then the first
+ * under one byte past it, and so on while each is the text's start. Nodes
+ * nest: two with no node above both would part where a node is.
  */
-const PERIOD_OFFSET = 2 ** 36;
-const PERIOD_MAX = 16 ** 10 - 1;
-
-/** The period of `seconds` at `span`, as the key in the table is computed. */
-export function searchPeriod(seconds: number, span: number): number {
-  return Math.floor(Math.min(Math.max(seconds + PERIOD_OFFSET, 0), PERIOD_MAX) / 2 ** span);
-}
-
-/** The head of a period row's key: span and period as fixed-width hex, so byte order is numeric order. */
-export function periodHead(span: number, period: number): string {
-  return (
-    span.toString(16).toUpperCase().padStart(2, '0') + period.toString(16).toUpperCase().padStart(10, '0')
-  );
-}
-
-/** The period of a key made by periodHead(). */
-export function periodOfKey(key: string): number {
-  return parseInt(key.slice(2, 12), 16);
-}
+const ancestors = (r: string) => `
+  WITH RECURSIVE a(node) AS (
+    SELECT (SELECT n.node FROM laporan_node AS n
+            WHERE ${under(`CAST(substr(${r}.deskripsi_lower, 1, ${SEARCH_PREFIX_LENGTH + 1}) AS BLOB)`, 'n.node')}
+            ORDER BY n.node LIMIT 1)
+    UNION ALL
+    SELECT (SELECT n.node FROM laporan_node AS n
+            WHERE ${under(`substr(${bytes(r)}, 1, length(a.node) + 1)`, 'n.node')} ORDER BY n.node LIMIT 1)
+    FROM a WHERE substr(${bytes(r)}, 1, length(a.node)) = a.node AND length(a.node) < length(${bytes(r)}))
+  SELECT node FROM a WHERE substr(${bytes(r)}, 1, length(node)) = node`;
 
 /**
- * A period of the finest span may hold any number of reports: a burst, or an
- * import that gave a whole day one time. So once more than CROWD_SORT long
- * public reports fall in one, it is split, and so is each of its parts that
- * holds more, down CROWD_LEVELS levels: each level goes one character further
- * into a report's order key (crowdOrder below: its time's seconds, then its
- * nanoseconds, as fixed-width hex, then its whole id, blank-padded), past the
- * seven hex digits of the seconds that name the finest period. A row of
- * level d is keyed by crowdHead(d, …) and then the text, as a period's rows
- * are; the triggers below add a report's rows of every level whose node holds
- * more than CROWD_SORT, and the whole node's when it first does. Time and id
- * name one report, so a node of the last level holds one, and a search never
- * sorts more than CROWD_SORT matches of one node.
+ * The longest start that the texts `a` and `b` share, as a BLOB, cut back to
+ * a whole character: byte by byte, then back over the continuation bytes
+ * (10xxxxxx) of a character they part inside.
  */
-export const CROWD_SORT = 32;
-/** The longest id there is (ID_PATTERN). */
-const CROWD_ID_CHARS = 100;
-const TIME_LEVELS = 3 + 8;
-export const CROWD_LEVELS = TIME_LEVELS + CROWD_ID_CHARS;
-const HEX = '0123456789ABCDEF';
-/**
- * What a document id may hold (ID_PATTERN), and the blank that pads a
- * shorter one, in byte order: the order of the ids themselves.
- */
-const ID_ORDER = ' -0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-const PAD = ' '.repeat(CROWD_ID_CHARS);
-/** The characters a node of level `d` may have at its end, in order: hex digits, then id characters. */
-export const crowdChars = (d: number): string => (d <= TIME_LEVELS ? HEX : ID_ORDER);
-
-/** A report's order key: as long as the seven digits of its finest period and CROWD_LEVELS more. */
-export function crowdOrder(seconds: number, nanoseconds: number, id: string): string {
-  const s = Math.min(Math.max(seconds + PERIOD_OFFSET, 0), PERIOD_MAX);
-  const n = Math.min(Math.max(nanoseconds, 0), 999_999_999);
-  return (
-    s.toString(16).toUpperCase().padStart(10, '0') +
-    n.toString(16).toUpperCase().padStart(8, '0') +
-    (id + PAD).slice(0, CROWD_ID_CHARS)
-  );
-}
-const levelMark = (d: number) => 'K' + d.toString(16).toUpperCase().padStart(2, '0');
-/** The head of a crowd row's key: the level, then its node, the first 7 + d characters of the order key. */
-export const crowdHead = (d: number, order: string): string => levelMark(d) + order.slice(0, 7 + d);
-
-/** Bytes before the text in a row of level d (0: the finest period's row). */
-const headLength = (d: number) => (d === 0 ? 12 : 10 + d);
-/** The head of row `r`'s node at level d, as a BLOB. */
-const nodeOf = (d: number, r: string) =>
-  d === 0 ? `substr(${r}.prefix, 1, 12)` : `CAST('${levelMark(d)}' || ${orderOf(r, 7 + d)} AS BLOB)`;
-/** The key of row `r` (of level `from`) at level d: the same report and text, in its node there. */
-const crowdKey = (d: number, r: string, from: number) =>
-  `CAST(${nodeOf(d, r)} || substr(${r}.prefix, ${headLength(from) + 1}) AS BLOB)`;
-const crowdRow = (d: number, r: string, from: number) =>
-  `${crowdKey(d, r, from)}, ${r}.tanggal_seconds, ${r}.tanggal_nanos, ${r}.id`;
-/** The rows of level d, whatever their node; level 0 is the finest period's, span 12 as two hex digits. */
-const ofLevel = (d: number, r: string) => {
-  const [low, high] = d === 0 ? ['0C', '0D'] : [levelMark(d), levelMark(d + 1)];
-  return `${r}.prefix >= CAST('${low}' AS BLOB) AND ${r}.prefix < CAST('${high}' AS BLOB)`;
+const common = (a: string, b: string) => {
+  const cont = (at: string) => `(substr(A, ${at}, 1) BETWEEN x'80' AND x'BF')`;
+  return `(SELECT substr(A, 1, CASE WHEN NOT ${cont('k + 1')} THEN k WHEN NOT ${cont('k')} THEN k - 1
+                   WHEN NOT ${cont('k - 1')} THEN k - 2 ELSE k - 3 END)
+    FROM (SELECT CAST(${a} AS BLOB) AS A, max(k) AS k FROM (
+      WITH RECURSIVE p(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM p
+        WHERE k < length(CAST(${a} AS BLOB)) AND substr(CAST(${a} AS BLOB), k + 1, 1) = substr(CAST(${b} AS BLOB), k + 1, 1))
+      SELECT k FROM p)))`;
 };
-/** Where the rows of level d are: the finest periods' among the search rows, the crowds' apart. */
-const tableOf = (d: number) => (d === 0 ? 'laporan_prefix' : 'laporan_crowd');
-const INSERT_ROWS = 'INSERT OR IGNORE INTO laporan_crowd (prefix, tanggal_seconds, tanggal_nanos, id)';
-const levels = (from: number, to: number, make: (d: number) => string, join = '') =>
-  Array.from({ length: to - from + 1 }, (_, i) => make(from + i)).join(join);
-/** The rows whose keys start with `head` (a BLOB). */
-const under = (head: string, key = 'prefix') =>
-  `${key} >= ${head} AND ${key} < CAST(${head} || x'FF' AS BLOB)`;
 
-// The triggers below work on any level at once: `d` is then an SQL
-// expression, and `r` a report's row of the finest period or a crowd's row.
-/** A report's whole order key, as crowdOrder() makes it, or its first `length` characters. */
-const orderOf = (r: string, length?: number | string) => {
-  const key = `printf('%010X%08X%-${CROWD_ID_CHARS}s', max(0, min(${r}.tanggal_seconds + ${PERIOD_OFFSET}, ${PERIOD_MAX})),
-    max(0, min(${r}.tanggal_nanos, 999999999)), ${r}.id)`;
-  return length === undefined ? key : `substr(${key}, 1, ${length})`;
-};
-/** A head at level `d` of the order key `key`, as a BLOB. */
-const headOf = (d: string, key: string) =>
-  `CAST('K' || printf('%02X', ${d}) || substr(${key}, 1, 7 + ${d}) AS BLOB)`;
-/** Where the parts at level `d` of a node of the order key `key` lie: their heads start so. */
-const partsOf = (d: string, key: string) =>
-  `CAST('K' || printf('%02X', ${d}) || substr(${key}, 1, 6 + ${d}) AS BLOB)`;
-/** The order key of the new or old report: a subquery of no table, computed once for a statement. */
-const theKey = (r: string) => `(SELECT ${orderOf(r)})`;
-/** The levels, from `from` to the first that `holds` (a condition on lv.d) fails on, or the last. */
-const firstNot = (from: number, holds: string) => `coalesce((SELECT lv.d FROM laporan_crowd_levels AS lv
-          WHERE lv.d >= ${from} AND NOT ${holds} ORDER BY lv.d LIMIT 1), ${CROWD_LEVELS + 1})`;
-/**
- * The level of the new report's node that has no parts: the nodes above it
- * all have, so the report goes down to it. A node once split keeps its parts
- * until its last report goes, and a node is split whole or not at all.
- */
-const DEEPEST = firstNot(
-  0,
-  `EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(partsOf('lv.d + 1', theKey('new')))})`,
-);
-/**
- * The rows to add for every report of `node` (of level `d`, its rows in
- * `table`, the text from byte `textAt`) when it has just passed CROWD_SORT
- * (and `when` holds): on the levels below it down to the one where they
- * spread over parts, that of the first order-key character they differ in,
- * as their least and greatest keys do. `from` joins what the others use.
- */
-const split = (d: string, node: string, table: string, textAt: string, from = '', when = '') => `
-          SELECT CAST(${headOf('lv.d', orderOf('p'))} || substr(p.prefix, ${textAt}) AS BLOB),
-                 p.tanggal_seconds, p.tanggal_nanos, p.id
-          FROM ${from} laporan_crowd_levels AS lv CROSS JOIN ${table} AS p
-          -- Tested before any row is read, and the levels looked for only then.
-          WHERE lv.d > ${d} AND lv.d <= CASE
-              WHEN ${when} (SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${under(node)} LIMIT ${CROWD_SORT + 1})) > ${CROWD_SORT}
-              THEN (SELECT max(lv.d) FROM (
-                SELECT min(k) AS low, max(k) AS high FROM (SELECT ${orderOf('q')} AS k FROM ${table} AS q WHERE ${under(node)})) AS b
-                CROSS JOIN laporan_crowd_levels AS lv WHERE substr(b.low, 1, 6 + lv.d) = substr(b.high, 1, 6 + lv.d))
-              ELSE -1 END
-            AND ${under(node, 'p.prefix')}`;
+const INSERT_NODE_ROWS =
+  'INSERT OR IGNORE INTO laporan_node (node, kind, tanggal_seconds, tanggal_nanos, id)';
 
 /**
- * The search rows' triggers keep the crowds' rows. A new report of a finest
- * period gets a row on each level down to its node that has no parts (one
- * seek a level). When that node has just passed CROWD_SORT, every report in
- * it gets rows on the levels below, as deep as they all share a node. A
- * report's rows are on levels 1 to some m, each added with or after the one
- * above, so they go from the top until the first level where it has none.
+ * What a new public text `r` adds: its row under every node it starts with,
+ * and at most one new node, with a row for every text under it.
+ *
+ * Below the deepest node the text starts with (or its first
+ * SEARCH_PREFIX_LENGTH characters) and one character more (`u`), the texts
+ * are those of one part. If they are now NODE_SORT + 1, they have just
+ * become a node: where they all still agree, their least and greatest
+ * text's common start. If more, the texts other than this one were a node
+ * already, which this text does not start with, so it parts from them (or
+ * ends) on the way there: that place is the new node, shared by all of them
+ * and this one.
  */
-function crowdTriggers(): string {
-  const period = 'substr(new.prefix, 1, 12)';
-  const sameReport = (r: string) =>
-    `tanggal_seconds = ${r}.tanggal_seconds AND tanggal_nanos = ${r}.tanggal_nanos AND id = ${r}.id`;
-  const keyAt = (d: string) => `CAST(${headOf(d, theKey('old'))} || substr(old.prefix, 13) AS BLOB)`;
+const insertNodes = (r: string, when = 'TRUE') => {
+  const deepest = `coalesce((SELECT max(node) FROM (${ancestors(r)})), CAST(substr(${r}.deskripsi_lower, 1, ${SEARCH_PREFIX_LENGTH}) AS BLOB))`;
+  const first = (order: string) => `(SELECT l.deskripsi_lower FROM laporan AS l INDEXED BY laporan_by_text
+      WHERE ${textsUnder('c.u')} ORDER BY l.deskripsi_lower${order} LIMIT 1)`;
   return `
-      DROP TRIGGER IF EXISTS laporan_crowd_insert;
-      DROP TRIGGER IF EXISTS laporan_crowd_delete;
-      DROP TRIGGER IF EXISTS laporan_crowd_insert_deeper;
-      CREATE TRIGGER laporan_crowd_insert AFTER INSERT ON laporan_prefix WHEN ${ofLevel(0, 'new')}
-      BEGIN
-        ${INSERT_ROWS}
-          SELECT CAST(${headOf('lv.d', theKey('new'))} || substr(new.prefix, 13) AS BLOB), new.tanggal_seconds, new.tanggal_nanos, new.id
-          FROM laporan_crowd_levels AS lv WHERE lv.d BETWEEN 1 AND ${DEEPEST};
-        -- A finest period that has just passed it, or a crowd's part.
-        ${INSERT_ROWS} ${split(
-          '0',
-          period,
-          'laporan_prefix',
-          '13',
-          '',
-          `NOT EXISTS (SELECT 1 FROM laporan_crowd WHERE ${under(partsOf('1', theKey('new')))}) AND`,
-        )};
-        ${INSERT_ROWS} ${split(
-          'c.m',
-          headOf('c.m', theKey('new')),
-          'laporan_crowd',
-          '11 + c.m',
-          `(SELECT (${DEEPEST}) AS m LIMIT 1) AS c CROSS JOIN`,
-          'c.m > 0 AND',
-        )};
-      END;
-      CREATE TRIGGER laporan_crowd_delete AFTER DELETE ON laporan_prefix WHEN ${ofLevel(0, 'old')}
-      BEGIN
-        DELETE FROM laporan_crowd WHERE prefix IN (
-            SELECT ${keyAt('lv.d')} FROM laporan_crowd_levels AS lv
-            WHERE lv.d >= 1 AND lv.d < ${firstNot(1, `EXISTS (SELECT 1 FROM laporan_crowd WHERE prefix = ${keyAt('lv.d')} AND ${sameReport('old')})`)})
-          AND ${sameReport('old')};
-      END;`;
-}
+        ${INSERT_NODE_ROWS}
+          SELECT a.node, ${kindOf(r, 'a.node')}, ${r}.tanggal_seconds, ${r}.tanggal_nanos, ${r}.id
+          FROM (${ancestors(r)}) AS a WHERE ${when};
+        -- Each LIMIT 1 keeps a one-row subquery computed once, not copied into the query above.
+        ${INSERT_NODE_ROWS}
+          SELECT x.node, ${kindOf('l', 'x.node')}, l.tanggal_seconds, l.tanggal_nanos, l.id
+          FROM (SELECT CASE
+                  WHEN c.texts = ${NODE_SORT + 1} THEN ${common(first(''), first(' DESC'))}
+                  WHEN c.texts > ${NODE_SORT + 1} THEN ${common(
+                    `${r}.deskripsi_lower`,
+                    `(SELECT l.deskripsi_lower FROM laporan AS l INDEXED BY laporan_by_text
+                      WHERE ${textsUnder('c.u')} AND l.id <> ${r}.id LIMIT 1)`,
+                  )}
+                END AS node
+                FROM (SELECT u.u, (SELECT count(*) FROM (SELECT 1 FROM laporan AS l INDEXED BY laporan_by_text
+                                   WHERE ${textsUnder('u.u')} LIMIT ${NODE_SORT + 2})) AS texts
+                      FROM (SELECT CAST(substr(${r}.deskripsi_lower, 1, length(CAST(z.node AS TEXT)) + 1) AS BLOB) AS u,
+                                   length(z.node) AS at
+                            FROM (SELECT ${deepest} AS node LIMIT 1) AS z LIMIT 1) AS u
+                      WHERE ${when} AND length(u.u) > u.at LIMIT 1) AS c LIMIT 1) AS x
+          JOIN laporan AS l INDEXED BY laporan_by_text ON ${textsUnder('x.node')}
+          -- In key order: appended to the node, not scattered over its pages.
+          WHERE x.node IS NOT NULL ORDER BY 2, 3, 4, 5;`;
+};
 
 /**
- * Of the node whose parts at level @d have keys starting with @head, the
- * order key of one of its reports, the first level from @d on whose node
- * along that key has more than one part, and the characters of its first and
- * last part: between the two levels, each node holds all of the first one's
- * reports (one time, or the start of ids alike), and a search may go straight
- * to the last, and look only at the parts it has. Two seeks a level, in one
- * statement. (@head is bound as text and cast: binding bytes costs more than
- * the seeks.)
+ * What a public text `r` that goes takes: its rows, and every node it
+ * leaves with NODE_SORT texts or fewer (only nodes it starts with shrink,
+ * and a node that no longer parts texts may stay: it still holds all that
+ * start with it).
  */
-export const CROWD_CHAIN = (() => {
-  const key = `(SELECT ${orderOf('r')} FROM laporan_crowd AS r WHERE ${under('CAST(@head AS BLOB)')} LIMIT 1)`;
-  const end = (d: string, key: string, order: string) => `(SELECT CAST(substr(prefix, 10 + ${d}, 1) AS TEXT)
-            FROM laporan_crowd WHERE ${under(partsOf(d, key))} ORDER BY prefix${order} LIMIT 1)`;
-  return `WITH c AS MATERIALIZED (
-            SELECT coalesce((SELECT lv.d FROM laporan_crowd_levels AS lv WHERE lv.d >= @d AND lv.d < ${CROWD_LEVELS}
-              AND coalesce(${end('lv.d', key, '')} = ${end('lv.d', key, ' DESC')}, 0) = 0
-              ORDER BY lv.d LIMIT 1), ${CROWD_LEVELS}) AS deepest, ${key} AS key)
-          SELECT deepest, CAST(key AS TEXT) AS key, ${end('deepest', 'key', '')} AS low, ${end('deepest', 'key', ' DESC')} AS high FROM c`;
-})();
+const deleteNodes = (r: string, when = 'TRUE') => `
+        DELETE FROM laporan_node WHERE node IN (
+          SELECT a.node FROM (${ancestors(r)}) AS a
+          WHERE ${when} AND (SELECT count(*) FROM (
+            SELECT 1 FROM laporan_node WHERE node = a.node LIMIT ${NODE_SORT + 2})) <= ${NODE_SORT + 1});
+        DELETE FROM laporan_node WHERE (node, kind, tanggal_seconds, tanggal_nanos, id) IN (
+          SELECT a.node, ${kindOf(r, 'a.node')}, ${r}.tanggal_seconds, ${r}.tanggal_nanos, ${r}.id
+          FROM (${ancestors(r)}) AS a WHERE ${when});`;
 
-/**
- * Every row of the levels `from` to `to` for the reports already there,
- * level after level: those of the nodes of level d - 1 that hold more than
- * CROWD_SORT.
- */
-export const crowdFill = (from = 1, to = CROWD_LEVELS): string =>
-  levels(
-    from,
-    to,
-    (d) => `
-      ${INSERT_ROWS}
-        SELECT ${crowdRow(d, 'p', d - 1)} FROM ${tableOf(d - 1)} AS p
-        WHERE ${ofLevel(d - 1, 'p')} AND substr(p.prefix, 1, ${headLength(d - 1)}) IN (
-          SELECT substr(prefix, 1, ${headLength(d - 1)}) FROM ${tableOf(d - 1)} AS q WHERE ${ofLevel(d - 1, 'q')}
-          GROUP BY 1 HAVING count(*) > ${CROWD_SORT})
-        ORDER BY 1, 2, 3, 4;`,
-  );
-
-const spans = SEARCH_PERIOD_SPANS.map((span) => `(${span})`).join(', ');
-
-// As the first migration made them; that migration's text never changes.
-const firstPrefixRows = (row: 'new' | 'old') => `
-  SELECT substr(${row}.deskripsi_lower, 1, k), ${row}.tanggal_seconds, ${row}.tanggal_nanos, ${row}.id,
-         CASE WHEN k = 12 THEN ${row}.deskripsi_lower END
+// A report's prefix rows: every prefix whose search range holds it. A search
+// for t matches d when t <= d <= t || U+F8FF in SQLite's byte order, i.e. d
+// starts with t and what follows t is at most U+F8FF; that is exactly the
+// condition on substr(d, k + 1) here, so a seek on one prefix answers the
+// same set as the range does.
+const prefixRows = (r: string) => `
+  SELECT substr(${r}.deskripsi_lower, 1, k), ${r}.tanggal_seconds, ${r}.tanggal_nanos, ${r}.id, NULL
   FROM laporan_prefix_lengths
-  WHERE k <= length(${row}.deskripsi_lower) AND substr(${row}.deskripsi_lower, k + 1) <= char(63743)`;
-const firstSearchRows = `
-        SELECT substr(l.deskripsi_lower, 1, k), l.tanggal_seconds, l.tanggal_nanos, l.id,
-               CASE WHEN k = 12 THEN l.deskripsi_lower END
-        FROM laporan AS l JOIN laporan_prefix_lengths
-        WHERE l.jenis_laporan = 'publik' AND k <= length(l.deskripsi_lower)
-          AND substr(l.deskripsi_lower, k + 1) <= char(63743)`;
-
-// Every key a report has: a prefix length `k`, or a period `span`.
-const KEYS = `(SELECT k, NULL AS span FROM laporan_prefix_lengths
-               UNION ALL SELECT NULL, span FROM laporan_search_periods) AS g`;
-
-// The rows of one report `r`, at every key of g:
-// - Prefix rows: the prefix of every length k whose search range holds the
-//   report. A search for t matches d when t <= d <= t || U+F8FF in SQLite's
-//   byte order, i.e. d starts with t and what follows t is at most U+F8FF;
-//   that is exactly the condition on substr(d, k + 1) here, so a seek on one
-//   prefix answers the same set as the range did.
-// - Period rows, for texts a longer search can match: a BLOB key, the
-//   period's head then the text's UTF-8 bytes. BLOBs sort after every TEXT
-//   and never equal one, so no prefix seek meets them, and their byte order
-//   within a period is the text's own.
-const rowOf = (r: string) => `
-  CASE WHEN g.span IS NULL THEN substr(${r}.deskripsi_lower, 1, g.k)
-       ELSE CAST(printf('%02X%010X', g.span,
-              max(0, min(${r}.tanggal_seconds + ${PERIOD_OFFSET}, ${PERIOD_MAX})) >> g.span)
-            || ${r}.deskripsi_lower AS BLOB) END,
-  ${r}.tanggal_seconds, ${r}.tanggal_nanos, ${r}.id`;
-const holds = (r: string) => `
-  CASE WHEN g.span IS NULL
-       THEN g.k <= length(${r}.deskripsi_lower) AND substr(${r}.deskripsi_lower, g.k + 1) <= char(63743)
-       ELSE length(${r}.deskripsi_lower) > ${SEARCH_PREFIX_LENGTH} END`;
-const rowsOf = (r: 'new' | 'old') => `
-  SELECT ${rowOf(r)}, CASE WHEN g.k = ${SEARCH_PREFIX_LENGTH} THEN ${r}.deskripsi_lower END
-  FROM ${KEYS} WHERE ${holds(r)}`;
+  WHERE k <= length(${r}.deskripsi_lower) AND substr(${r}.deskripsi_lower, k + 1) <= char(63743)`;
+const dropPrefixRows = (r: string) => `
+  DELETE FROM laporan_prefix WHERE (prefix, tanggal_seconds, tanggal_nanos, id) IN (
+    SELECT substr(${r}.deskripsi_lower, 1, k), ${r}.tanggal_seconds, ${r}.tanggal_nanos, ${r}.id
+    FROM laporan_prefix_lengths)`;
 
 /**
- * What the insert trigger below adds, for every report `l` at once: the
- * import fills the rows set-wise with it, narrowing `l` by appending `AND …`
- * (and naming its own `from`, to pick how `l` is read).
+ * What the prefix rows' insert trigger adds, for every report `l` at once:
+ * the import fills the rows set-wise with it, narrowing `l` by appending
+ * `AND …` (and naming its own `from`, to pick how `l` is read).
  */
 export const searchRows = (from = 'laporan AS l') => `
-        SELECT ${rowOf('l')}, CASE WHEN g.k = ${SEARCH_PREFIX_LENGTH} THEN l.deskripsi_lower END
-        FROM ${from} JOIN ${KEYS}
-        WHERE l.jenis_laporan = 'publik' AND (${holds('l')})`;
+  SELECT substr(l.deskripsi_lower, 1, k), l.tanggal_seconds, l.tanggal_nanos, l.id, NULL
+  FROM ${from} JOIN laporan_prefix_lengths
+  WHERE l.jenis_laporan = 'publik' AND k <= length(l.deskripsi_lower)
+    AND substr(l.deskripsi_lower, k + 1) <= char(63743)`;
+
+/** The longest start of `a` and `b` (UTF-8) that ends on a whole character. */
+function commonLength(a: Buffer, b: Buffer): number {
+  const end = Math.min(a.length, b.length);
+  let k = 0;
+  while (k < end && a[k] === b[k]) k++;
+  while (k > 0 && k < a.length && (a[k]! & 0xc0) === 0x80) k--;
+  return k;
+}
+
+const characters = (text: Buffer, length: number) => {
+  let count = 0;
+  for (let i = 0; i < length; i++) if ((text[i]! & 0xc0) !== 0x80) count++;
+  return count;
+};
+
+/**
+ * Every node's rows for the reports already there, at once: what the
+ * triggers make one report at a time. The texts are read once in order; two
+ * neighbours' common start is where they part, and the texts that share a
+ * start of at least that length are a run of neighbours (the nesting runs
+ * are kept on a stack), so every node and the range of texts under it come
+ * out of one pass. The rows are then written in key order.
+ */
+export function fillNodes(db: Db): void {
+  db.exec(`
+    CREATE TEMP TABLE node_texts (rank INTEGER PRIMARY KEY, t BLOB, s INTEGER, n INTEGER, id TEXT);
+    INSERT INTO node_texts (rank, t, s, n, id)
+      SELECT row_number() OVER (ORDER BY deskripsi_lower), CAST(deskripsi_lower AS BLOB),
+             tanggal_seconds, tanggal_nanos, id
+      FROM laporan WHERE ${held('laporan')};
+    CREATE TEMP TABLE node_list (node BLOB, low INTEGER, high INTEGER);`);
+  const found: [Buffer, number, number][] = [];
+  // Open runs: the length of the start they share, from which rank on, and that start's text.
+  const open: { length: number; low: number; text: Buffer }[] = [
+    { length: 0, low: 1, text: Buffer.alloc(0) },
+  ];
+  let previous: Buffer | undefined;
+  let rank = 0;
+  const close = (length: number, next: number) => {
+    let low = next;
+    while (length < open.at(-1)!.length) {
+      const run = open.pop()!;
+      if (next - run.low + 1 > NODE_SORT && characters(run.text, run.length) > SEARCH_PREFIX_LENGTH)
+        found.push([run.text.subarray(0, run.length), run.low, next]);
+      low = run.low;
+    }
+    return low;
+  };
+  for (const text of db
+    .prepare('SELECT t FROM node_texts ORDER BY rank')
+    .pluck()
+    .iterate() as Iterable<Buffer>) {
+    rank++;
+    if (previous) {
+      const length = commonLength(previous, text);
+      const low = close(length, rank - 1);
+      if (length > open.at(-1)!.length) open.push({ length, low, text });
+    }
+    previous = text;
+  }
+  close(0, rank);
+  const add = db.prepare('INSERT INTO node_list (node, low, high) VALUES (?, ?, ?)');
+  for (const node of found) add.run(node);
+  db.exec(`
+    INSERT INTO laporan_node (node, kind, tanggal_seconds, tanggal_nanos, id)
+      SELECT n.node, CASE WHEN x.t <= CAST(n.node || x'EFA3BF' AS BLOB) THEN 0 ELSE 1 END, x.s, x.n, x.id
+      FROM temp.node_list AS n JOIN temp.node_texts AS x ON x.rank BETWEEN n.low AND n.high
+      ORDER BY 1, 2, 3, 4, 5;
+    DROP TABLE temp.node_texts;
+    DROP TABLE temp.node_list;`);
+}
 
 export const migrations: readonly Migration[] = [
+  ...earlierMigrations,
   {
-    id: 'documents-search-1',
+    // The nodes, in place of the periods and crowds. A later change to them
+    // goes in a migration of its own, with this one's text frozen.
+    id: 'documents-search-5',
     sql: `
-      CREATE TABLE laporan_prefix_lengths (k INTEGER PRIMARY KEY);
-      INSERT INTO laporan_prefix_lengths (k) VALUES (0), (1), (2), (3), (4), (5), (6), (7), (8), (9), (10), (11), (12);
-      -- The public search, newest first within each prefix, kept by the triggers
-      -- below whoever writes the reports. \`rest\` is the whole text, on the
-      -- longest prefix's rows only, so a longer search tests it in place.
-      CREATE TABLE laporan_prefix (
-        prefix TEXT NOT NULL,
-        tanggal_seconds INTEGER NOT NULL,
-        tanggal_nanos INTEGER NOT NULL,
-        id TEXT NOT NULL,
-        rest TEXT,
-        PRIMARY KEY (prefix, tanggal_seconds, tanggal_nanos, id)
-      ) WITHOUT ROWID;
-      INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)${firstSearchRows};
-      CREATE TRIGGER laporan_prefix_insert AFTER INSERT ON laporan WHEN new.jenis_laporan = 'publik'
-      BEGIN
-        INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest) ${firstPrefixRows('new')};
-      END;
-      CREATE TRIGGER laporan_prefix_delete AFTER DELETE ON laporan WHEN old.jenis_laporan = 'publik'
-      BEGIN
-        DELETE FROM laporan_prefix WHERE (prefix, tanggal_seconds, tanggal_nanos, id) IN (
-          SELECT substr(old.deskripsi_lower, 1, k), old.tanggal_seconds, old.tanggal_nanos, old.id
-          FROM laporan_prefix_lengths);
-      END;
-      CREATE TRIGGER laporan_prefix_update
-      AFTER UPDATE OF id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos ON laporan
-      BEGIN
-        DELETE FROM laporan_prefix WHERE old.jenis_laporan = 'publik'
-          AND (prefix, tanggal_seconds, tanggal_nanos, id) IN (
-            SELECT substr(old.deskripsi_lower, 1, k), old.tanggal_seconds, old.tanggal_nanos, old.id
-            FROM laporan_prefix_lengths);
-        INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
-          ${firstPrefixRows('new')} AND new.jenis_laporan = 'publik';
-      END;
-    `,
-  },
-  {
-    // The period rows, for the databases made before them. A later change to
-    // the rows above goes in a migration of its own, with this text frozen.
-    id: 'documents-search-2',
-    sql: `
-      CREATE TABLE laporan_search_periods (span INTEGER PRIMARY KEY);
-      INSERT INTO laporan_search_periods (span) VALUES ${spans};
+      DROP TRIGGER laporan_crowd_insert;
+      DROP TRIGGER laporan_crowd_delete;
+      DROP TABLE laporan_crowd;
+      DROP TABLE laporan_crowd_levels;
       DROP TRIGGER laporan_prefix_insert;
       DROP TRIGGER laporan_prefix_delete;
       DROP TRIGGER laporan_prefix_update;
+      -- The period rows: BLOB keys, which sort after every text.
+      DELETE FROM laporan_prefix WHERE prefix >= x'';
+      DROP TABLE laporan_search_periods;
+      UPDATE laporan_prefix SET rest = NULL WHERE rest IS NOT NULL;
       CREATE TRIGGER laporan_prefix_insert AFTER INSERT ON laporan WHEN new.jenis_laporan = 'publik'
       BEGIN
-        INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest) ${rowsOf('new')};
+        INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest) ${prefixRows('new')};
       END;
       CREATE TRIGGER laporan_prefix_delete AFTER DELETE ON laporan WHEN old.jenis_laporan = 'publik'
       BEGIN
-        DELETE FROM laporan_prefix WHERE (prefix, tanggal_seconds, tanggal_nanos, id) IN (
-          SELECT ${rowOf('old')} FROM ${KEYS});
+        ${dropPrefixRows('old')};
       END;
       CREATE TRIGGER laporan_prefix_update
       AFTER UPDATE OF id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos ON laporan
       BEGIN
-        DELETE FROM laporan_prefix WHERE old.jenis_laporan = 'publik'
-          AND (prefix, tanggal_seconds, tanggal_nanos, id) IN (SELECT ${rowOf('old')} FROM ${KEYS});
+        ${dropPrefixRows('old')} AND old.jenis_laporan = 'publik';
         INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
-          ${rowsOf('new')} AND new.jenis_laporan = 'publik';
+          ${prefixRows('new')} AND new.jenis_laporan = 'publik';
       END;
-      -- In key order: the new rows go to the table's end, one page after another.
-      INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
-        SELECT * FROM (${searchRows()} AND g.span IS NOT NULL) ORDER BY 1, 2, 3, 4;
-    `,
-  },
-  {
-    // The crowds' rows down to the twelfth character of an id, for the
-    // databases made before them.
-    id: 'documents-search-3',
-    sql: `
-      CREATE TABLE laporan_crowd (
-        prefix BLOB NOT NULL,
+
+      CREATE TABLE laporan_node (
+        node BLOB NOT NULL,
+        kind INTEGER NOT NULL,
         tanggal_seconds INTEGER NOT NULL,
         tanggal_nanos INTEGER NOT NULL,
         id TEXT NOT NULL,
-        PRIMARY KEY (prefix, tanggal_seconds, tanggal_nanos, id)
+        PRIMARY KEY (node, kind, tanggal_seconds, tanggal_nanos, id)
       ) WITHOUT ROWID;
-      ${crowdFill(1, TIME_LEVELS + 12)}
+      CREATE TRIGGER laporan_node_insert AFTER INSERT ON laporan WHEN ${held('new')}
+      BEGIN ${insertNodes('new')}
+      END;
+      CREATE TRIGGER laporan_node_delete AFTER DELETE ON laporan WHEN ${held('old')}
+      BEGIN ${deleteNodes('old')}
+      END;
+      CREATE TRIGGER laporan_node_update
+      AFTER UPDATE OF id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos ON laporan
+      WHEN (${held('old')}) OR (${held('new')})
+      BEGIN ${deleteNodes('old', held('old'))} ${insertNodes('new', held('new'))}
+      END;
     `,
-  },
-  {
-    // The triggers that keep the crowds' rows, on the search rows, so that
-    // every writer of those (the reports' triggers, an import) keeps them, and
-    // the rows of the levels past the twelfth character of an id. A later
-    // change to them goes in a migration of its own, with this one's text frozen.
-    id: 'documents-search-4',
-    sql: `
-      CREATE TABLE laporan_crowd_levels (d INTEGER PRIMARY KEY);
-      INSERT INTO laporan_crowd_levels (d) VALUES ${levels(0, CROWD_LEVELS, (d) => `(${d})`, ', ')};
-      ${crowdTriggers()}
-      ${crowdFill(TIME_LEVELS + 13)}
-    `,
+    fill: fillNodes,
   },
 ];

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db } from '../db';
-import { crowdFill, searchRows } from '../documents/search_schema';
+import { fillNodes, searchRows } from '../documents/search_schema';
 import { deskRows } from '../officers/schema';
 import { CheckPool, type Chunk } from './check_pool';
 
@@ -23,29 +23,38 @@ export const INSERT_ROW = `INSERT INTO laporan (id, user_id, jenis_laporan, desk
  * The tables derived from `laporan` and kept by its insert triggers, with
  * what each trigger adds for any set of reports `l` (named by `from`), in
  * the table's key order: rows inserted in key order are appended, not
- * scattered over the table's pages. `then` makes at once, for a whole
- * table, what the table's own triggers add row by row.
+ * scattered over the table's pages. `then` fills the tables `also` at once,
+ * which `alsoKept` keep one report at a time; a smaller import lets those
+ * fire.
  */
-export const DERIVED = [
+interface Derived {
+  readonly table: string;
+  readonly trigger: string;
+  readonly also: readonly string[];
+  readonly alsoKept: readonly string[];
+  readonly fill: (from?: string, where?: string) => string;
+  readonly then?: (db: Db) => void;
+}
+export const DERIVED: readonly Derived[] = [
   {
     table: 'laporan_prefix',
-    // Made by `then`, beside the table.
-    also: ['laporan_crowd'],
     trigger: 'laporan_prefix_insert',
+    also: ['laporan_node'],
+    alsoKept: ['laporan_node_insert'],
     fill: (from?: string, where = '') =>
       `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
        SELECT * FROM (${searchRows(from)} ${where}) ORDER BY 1, 2, 3, 4`,
-    then: crowdFill(),
+    then: fillNodes,
   },
   {
     table: 'desk_prefix',
     trigger: 'desk_prefix_insert',
+    also: [],
+    alsoKept: [],
     fill: (from?: string, where = '') =>
       `INSERT INTO desk_prefix SELECT * FROM (${deskRows(from)} ${where}) ORDER BY 1, 2, 3, 4, 5, 6`,
-    also: [],
-    then: '',
   },
-] as const;
+];
 
 /**
  * Sorts of millions of rows, in SQLite's sorter: in runs of this size sorted
@@ -63,8 +72,8 @@ const AHEAD = 16;
 /** What a builder is told to make, and of which reports. */
 export interface BuilderData {
   readonly dir: string;
-  /** Fills the derived table from the builder's `laporan`, with no trigger there. */
-  readonly fill: string;
+  /** Which of DERIVED it builds, from the builder's `laporan`, with no trigger there. */
+  readonly derived: number;
   /** The real database, whose reports as last committed are copied in first. */
   readonly source: string | undefined;
 }
@@ -180,13 +189,9 @@ export async function writeBulk(
     wake = undefined;
   };
   const builders = DERIVED.map(
-    ({ fill, then }, i) =>
+    (_, i) =>
       new Builder(
-        {
-          dir: path.join(scratch, String(i)),
-          fill: fill() + ';' + then,
-          source: existing ? db.name : undefined,
-        },
+        { dir: path.join(scratch, String(i)), derived: i, source: existing ? db.name : undefined },
         woken,
       ),
   );
@@ -225,7 +230,7 @@ export async function writeBulk(
       // scratch files' too.) The tables made beside the others have no trigger that a delete sets off.
       for (const { also } of DERIVED) for (const table of also) db.exec(`DELETE FROM main.${table}`);
       const derivedTables = DERIVED.flatMap((d) => [d.table, ...d.also]);
-      const triggers = DERIVED.map((d) => `'${d.trigger}'`).join(', ');
+      const triggers = DERIVED.flatMap((d) => [d.trigger, ...d.alsoKept].map((t) => `'${t}'`)).join(', ');
       const tables = derivedTables.map((table) => `'${table}'`).join(', ');
       // The derived tables' own triggers too: the builders made what they add, and a table with
       // triggers is not copied page by page.

@@ -6,6 +6,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openDatabase } from '../db';
 import {
+  DERIVED,
   INSERT_ROW,
   SORT_CACHE_KIB,
   SORT_THREADS,
@@ -15,7 +16,8 @@ import {
 } from './bulk_import';
 import type { Chunk } from './check_pool';
 
-const { dir, fill, source } = workerData as BuilderData;
+const { dir, derived, source } = workerData as BuilderData;
+const { fill, then } = DERIVED[derived]!;
 const port = parentPort!;
 const db = openDatabase(dir);
 // Scratch: nothing in it outlives the import, so nothing in it needs a journal on disk or a sync.
@@ -67,7 +69,8 @@ function add({ results }: Chunk): void {
 function finish(): void {
   db.pragma(`threads = ${SORT_THREADS}`);
   db.pragma(`cache_size = -${SORT_CACHE_KIB}`);
-  db.exec(fill);
+  db.exec(fill());
+  then?.(db);
   db.exec('COMMIT');
   if (source) db.exec('DETACH source');
   db.close();
