@@ -6,11 +6,15 @@
 // 2,500 / 25,000 / 100,000 matches all lie in one old month, a long prefix
 // whose old matches sit behind newer reports sharing its first twelve
 // characters, another whose 25,000 matches there all share one time, and
-// one whose matches share one time and the start of their ids besides (the
-// store's slowest: it reads them all), one owner with 5 % of everything, and
-// descriptions built from a vocabulary. Then the search as the screen runs it: every keystroke of a
+// ones whose matches share one time and the start of their ids besides, 32
+// reports of one text (the most a longer search reads and sorts: its slowest
+// page), one owner with 5 % of everything, and descriptions built from a
+// vocabulary. Then the search as the screen runs it: every keystroke of a
 // 12-letter word starting its first page, and of a long phrase whose old
-// matches sit behind newer reports sharing its first twelve characters.
+// matches sit behind newer reports sharing its first twelve characters. Last,
+// what a new report costs the writer, with its slowest: a text that parts
+// inside the start 100,000 others share, so that a new node of the search
+// gets a row for each of them.
 //
 // Goals: every search p99 ≤ 5 ms at 1,000,000, and 1,000,000 / 1,000 ≤ 2 for every shape.
 // Runs alone too: npx tsx bench/queries.bench.ts

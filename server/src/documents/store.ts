@@ -222,7 +222,8 @@ export class DocumentsReader {
     const statements = cursor ? this.longerAfter : this.longer;
     return this.inOneRead(() => {
       const found = this.firstNode.get({ prefix: shape.atLeast }) as Node | undefined;
-      if (!found) return statements.few.all({ ...shape, ...at, limit }) as Row[];
+      if (!found)
+        return statements.few.all({ atLeast: shape.atLeast, atMost: shape.atMost, ...at, limit }) as Row[];
       const { node, more, next, past } = found;
       const params = { node, ...at, limit };
       if (more === 0) return statements.node.all({ ...params, kind: 0 }) as Row[];
