@@ -135,7 +135,7 @@ export class DocumentsReader {
         ),
         // Both kinds, when the node has rows of each: the newest of the two.
         all: page(`SELECT * FROM (${ofKind('0')}) UNION ALL SELECT * FROM (${ofKind('1')})`),
-        // No node under the prefix: the few texts that start with it, sorted in the index.
+        // No node under the prefix: the few texts that start with it, sorted by SQLite.
         few: page(texts('l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost')),
         // The reports of one text, the node, in the index's order.
         text: page(texts('l.deskripsi_lower = CAST(@node AS TEXT)')),
