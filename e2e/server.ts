@@ -50,9 +50,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         DATA_DIR: dataDir,
         APP_DIR: appDir,
         LOG_LEVEL: 'warn',
-        // As on a machine of four cores or more, whatever this one has: the flows go through the
-        // HTTP threads, which pass all but the hot reads on to the main thread.
-        HTTP_THREADS: '2',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

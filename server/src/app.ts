@@ -7,7 +7,7 @@ import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
 import type { Db } from './db';
 import { checkpointInBackground } from './db/checkpoints';
-import { openDocumentReads, type DocumentReads } from './documents/read_pool';
+import { openDocumentReads } from './documents/read_pool';
 import { documentsRoutes } from './documents/routes';
 import { geocodeRoutes } from './geocode/routes';
 import { UPLOAD_ROUTE, imagesRoutes } from './images/routes';
@@ -35,15 +35,6 @@ export interface AppOptions {
   readonly fastify?: FastifyServerOptions & { https?: unknown };
   /** The accounts' rate limits, where they differ from the defaults. */
   readonly accountLimits?: Partial<AccountLimits>;
-  /** The HTTP threads hold the connections and pass requests in by inject; see front/threads. */
-  readonly behindHttpThreads?: { readonly tls: boolean };
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The document reads, which the HTTP threads' own routes use too. */
-    documentReads: DocumentReads;
-  }
 }
 
 /** Builds the whole server without listening, so tests can `inject` into it. */
@@ -55,17 +46,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...serverOptions(settings, https),
     ...extra,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
-  if (options.behindHttpThreads) {
-    // Every request comes from an HTTP thread, through inject: the thread's connection is the
-    // client's, and when it speaks TLS, so did the client.
-    if (options.behindHttpThreads.tls) {
-      app.addHook('onRequest', async (request) => {
-        (request.raw.socket as { encrypted?: boolean }).encrypted = true;
-      });
-    }
-  } else {
-    capConnectionsPerClient(app.server, new ClientConnections(limits.perClient), settings.trustProxy);
-  }
+  capConnectionsPerClient(app.server, new ClientConnections(limits.perClient), settings.trustProxy);
   const mailer = options.mailer ?? createMailer(settings);
 
   await app.register(bodyDeadline, {
@@ -91,7 +72,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const reads = openDocumentReads(db, settings.readWorkers);
   // Runs while the server drains: reads of requests still in flight are answered first.
   app.addHook('onClose', () => reads.close());
-  app.decorate('documentReads', reads);
   await app.register(documentsRoutes, { prefix: '/api/documents', db, reads, settings });
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });

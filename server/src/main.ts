@@ -1,7 +1,6 @@
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
 import { openDatabase } from './db';
-import { startHttpThreads, type HttpThreads } from './front/threads';
 import { logger } from './logging';
 import { OneLinePerRequest } from './plugins/request_log';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -40,18 +39,15 @@ async function main(): Promise<void> {
     const tls = await loadTls(settings);
     const level = process.env.LOG_LEVEL ?? 'info';
     const pretty = process.stdout.isTTY;
-    const threaded = settings.httpThreads > 0 && !db.memory;
     const app = await buildApp({
       settings,
       db,
       fastify: {
         logger: logger(level, pretty),
         logController: new OneLinePerRequest(),
-        ...(tls && !threaded ? { https: tls } : {}),
+        ...(tls ? { https: tls } : {}),
       },
-      ...(threaded ? { behindHttpThreads: { tls: tls !== null } } : {}),
     });
-    let threads: HttpThreads | null = null;
 
     // In-flight requests finish (app.close waits for them); the database is
     // closed whatever happens, so its WAL is checkpointed on the way out.
@@ -59,7 +55,6 @@ async function main(): Promise<void> {
       if (err) app.log.error({ err }, 'stopping after an unexpected error');
       else app.log.info(`${signal ?? 'exit'}: shutting down`);
       try {
-        await threads?.close();
         await app.close();
       } finally {
         db.close();
@@ -68,23 +63,9 @@ async function main(): Promise<void> {
 
     let port: number;
     try {
-      if (threaded) {
-        await app.ready();
-        threads = await startHttpThreads({
-          app,
-          settings,
-          dbFile: db.name,
-          tls,
-          count: settings.httpThreads,
-          logLevel: level,
-          pretty,
-        });
-        port = threads.port;
-      } else {
-        await app.listen({ port: settings.port, host: settings.host });
-        const address = app.server.address();
-        port = typeof address === 'object' && address ? address.port : settings.port;
-      }
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      port = typeof address === 'object' && address ? address.port : settings.port;
     } catch (error) {
       await app.close().catch(() => {});
       db.close();

@@ -37,11 +37,6 @@ export interface Settings {
   readonly uploadsPerHour: number;
   /** Threads that serve document reads; 0: reads run on the main connection. */
   readonly readWorkers: number;
-  /**
-   * Threads that take the HTTP connections and answer the hot reads (sessions, queries, reports)
-   * themselves, passing every other request to the main thread; 0: the main thread serves HTTP.
-   */
-  readonly httpThreads: number;
   /** Reports one account may create in any hour. */
   readonly reportsPerHour: number;
   /** Limits on connections, so a slow or greedy client cannot hold the server's sockets. */
@@ -120,12 +115,6 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
 /** Four threads serve a village's busiest evening; one core is left to the writer and the HTTP work. */
 export function defaultReadWorkers(): number {
   return Math.min(4, Math.max(1, availableParallelism() - 1));
-}
-
-/** Half the cores, at most four; a machine of fewer than four cores serves HTTP on the main thread. */
-function defaultHttpThreads(): number {
-  const cores = availableParallelism();
-  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
 }
 
 /** A number of threads, from 0 to 64. */
@@ -261,7 +250,6 @@ export function readSettings(env: Env = process.env): Settings {
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
     readWorkers: threads(env, 'READ_WORKERS', defaultReadWorkers),
-    httpThreads: threads(env, 'HTTP_THREADS', defaultHttpThreads),
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
     connections: {
       requestTimeoutMs,
