@@ -6,11 +6,11 @@ import { describe, expect, it } from 'vitest';
 // The rules language runs only on Google's side (or in the Firestore
 // emulator, which cannot be had offline); these check what can be checked
 // here: the photo-address pattern, and that the parity table in the
-// operations guide still points at the lines that make each check.
+// design notes still points at the lines that make each check.
 
 const root = path.resolve(import.meta.dirname, '../../../..');
 const rules = readFileSync(path.join(root, 'firebase/firestore.rules'), 'utf8');
-const guide = readFileSync(path.join(root, 'docs/operations.md'), 'utf8');
+const guide = readFileSync(path.join(root, 'docs/design.md'), 'utf8');
 
 describe('the photo address a report may carry', () => {
   const pattern = /url\.matches\('([^']+)'\)/.exec(rules)?.[1];
