@@ -1,31 +1,28 @@
 import closeWithGrace from 'close-with-grace';
+import type { Server as HttpsServer } from 'node:https';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import { logger } from './logging';
+import { checkMailServer } from './mail/check';
 import { OneLinePerRequest } from './plugins/request_log';
-import { readSettings, SettingsError, type Settings } from './settings';
+import { readSettings, type Settings } from './settings';
+import { startFailure } from './start_failure';
 import { loadTls } from './tls';
+import { schemaLevel, VERSION } from './version';
 
 /** How long a shutdown waits for requests in flight before it stops anyway. */
 const GRACE_MS = 10_000;
 
-/** The one line a failed start ends with, for the failures a user can mend. */
-function startFailure(error: unknown, settings: Settings | null): string | null {
-  if (error instanceof SettingsError) return error.message;
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (settings && code === 'EADDRINUSE') {
-    return `Port ${settings.port} on ${settings.host} is already in use: stop the program that holds it, or set PORT to another port.`;
-  }
-  if (settings && code === 'EACCES') {
-    return `Port ${settings.port} needs more rights than this user has: set PORT to a port above 1023.`;
-  }
-  if (settings && code === 'SQLITE_BUSY') {
-    return `The database in ${settings.dataDir} is locked by another program (an import, most likely): start the server once it is done.`;
-  }
-  if (settings && code === 'EADDRNOTAVAIL') {
-    return `HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses.`;
-  }
-  return null;
+/** Where the server listens and where users reach it, apart: behind a proxy the two differ. */
+function startLine(settings: Settings, scheme: string, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const listening = `${scheme}://${host}:${port}`;
+  const shownPublic = settings.publicUrlSet
+    ? settings.publicUrl
+    : settings.publicUrl.replace(/:\d+$/, `:${port}`);
+  return listening === shownPublic
+    ? `WartaSigap berjalan di ${listening}`
+    : `WartaSigap berjalan di ${listening} (alamat publik: ${shownPublic})`;
 }
 
 async function main(): Promise<void> {
@@ -35,15 +32,19 @@ async function main(): Promise<void> {
   let settings: Settings | null = null;
   try {
     settings = readSettings();
-    const db = openDatabase(settings.dataDir);
+    const log = logger(settings.logLevel, process.stdout.isTTY);
+    const dataDir = settings.dataDir;
+    const db = openDatabase(dataDir, {
+      onMigration: (id, fresh) => {
+        if (!fresh) console.log(`Database in ${dataDir}: migration ${id} applied.`);
+      },
+    });
     const tls = await loadTls(settings);
-    const level = process.env.LOG_LEVEL ?? 'info';
-    const pretty = process.stdout.isTTY;
     const app = await buildApp({
       settings,
       db,
       fastify: {
-        logger: logger(level, pretty),
+        logger: log,
         logController: new OneLinePerRequest(),
         ...(tls ? { https: tls } : {}),
       },
@@ -71,13 +72,42 @@ async function main(): Promise<void> {
       db.close();
       throw error;
     }
-    const shown = settings.publicUrl.replace(/:\d+$/, `:${port}`);
-    console.log(`\nWartaSigap berjalan di ${shown}\n`);
+    if (tls && settings.tls !== 'self-signed')
+      reloadCertificateOnHangUp(app.server as HttpsServer, settings, app.log);
+    const level = schemaLevel(db);
+    console.log(
+      `\n${startLine(settings, tls ? 'https' : 'http', port)}\n` +
+        `versi ${VERSION}, database ${settings.dataDir} (${level.migrations} migrations, newest ${level.latest})\n`,
+    );
+    const mail = await checkMailServer(settings);
+    if (mail) app.log.warn(mail);
   } catch (error) {
     const line = startFailure(error, settings);
     console.error(line ?? error);
     process.exit(1);
   }
+}
+
+/**
+ * A renewed certificate (certbot's deploy hook: `systemctl reload wartasigap`)
+ * is taken on SIGHUP without dropping a connection; a pair that does not load
+ * is logged and the one in use stays.
+ */
+function reloadCertificateOnHangUp(
+  server: HttpsServer,
+  settings: Settings,
+  log: { info(message: string): void; error(message: string): void },
+): void {
+  process.on('SIGHUP', () => {
+    loadTls(settings).then(
+      (files) => {
+        if (!files) return;
+        server.setSecureContext({ cert: files.cert, key: files.key });
+        log.info('SIGHUP: certificate reloaded from TLS_CERT and TLS_KEY');
+      },
+      (error: unknown) => log.error(`SIGHUP: certificate not reloaded: ${(error as Error).message}`),
+    );
+  });
 }
 
 void main();

@@ -1,23 +1,24 @@
 import { pathToFileURL } from 'node:url';
 import { accountByEmail, normalizeEmail } from './accounts/store';
-import { openDatabase } from './db';
-import { readSettings, SettingsError } from './settings';
+import { SettingsError } from './settings';
+import { openToolDatabase, ToolError, withEnvFile } from './tools/data_folder';
 
-const USAGE = 'Usage: npm run officer -- grant EMAIL | revoke EMAIL | list';
+const USAGE = 'Usage: npm run officer -- [--env-file FILE] grant EMAIL | revoke EMAIL | list';
 
 /**
  * Grants or revokes the officer right of an account, on the database in
- * DATA_DIR. The right is read on every request, so it applies at once, also to
+ * DATA_DIR (or the DATA_DIR of the settings file given with --env-file). The right is read on every request, so it applies at once, also to
  * sessions already open. Answers the exit code.
  */
 export function runOfficer(
-  args: readonly string[],
-  env: Record<string, string | undefined> = process.env,
+  argv: readonly string[],
+  ambient: Record<string, string | undefined> = process.env,
   out: { log(text: string): void; error(text: string): void } = console,
 ): number {
+  const { args, env } = withEnvFile(argv, ambient);
   const [command, email, ...rest] = args;
   if (command === 'list' && email === undefined) {
-    const db = openDatabase(readSettings(env).dataDir);
+    const { db } = openToolDatabase(env, (text) => out.log(text));
     try {
       const emails = db
         .prepare('SELECT email FROM accounts WHERE is_officer = 1 ORDER BY email')
@@ -33,7 +34,7 @@ export function runOfficer(
     out.error(USAGE);
     return 2;
   }
-  const db = openDatabase(readSettings(env).dataDir);
+  const { db } = openToolDatabase(env, (text) => out.log(text));
   try {
     const account = accountByEmail(db, email);
     if (!account) {
@@ -61,7 +62,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     process.exitCode = runOfficer(process.argv.slice(2));
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
+    if (!(error instanceof SettingsError) && !(error instanceof ToolError)) throw error;
     console.error(error.message);
     process.exitCode = 2;
   }

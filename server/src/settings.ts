@@ -16,6 +16,10 @@ export interface Settings {
   /** Sent to the geocoder: its usage policy asks for an identifying User-Agent. */
   readonly geocoderUserAgent: string;
   readonly smtpUrl: string | null;
+  /** The sender of every mail, e.g. "WartaSigap Desa Sekar Arum <warta@desa.example>". */
+  readonly mailFrom: string;
+  /** pino's level name. */
+  readonly logLevel: LogLevel;
   readonly google: {
     readonly issuer: string;
     readonly clientId: string;
@@ -59,6 +63,12 @@ export interface Settings {
   readonly appDir: string;
 }
 
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Only the outbox folder sees this sender: a real mail server needs MAIL_FROM. */
+const DEVELOPMENT_SENDER = 'WartaSigap Desa Sekar Arum <no-reply@wartasigap.local>';
+
 export class SettingsError extends Error {
   constructor(name: string, problem: string) {
     super(`Setting ${name}: ${problem}`);
@@ -89,7 +99,10 @@ function url(env: Env, name: string, protocols: string[]): string | null {
   try {
     parsed = new URL(value);
   } catch {
-    throw new SettingsError(name, `"${redact(value)}" is not a URL`);
+    const hint = /^[\w.-]+(:\d+)?(\/|$)/.test(value)
+      ? `: write it with its scheme, e.g. ${protocols[0]}//${value}`
+      : '';
+    throw new SettingsError(name, `"${redact(value)}" is not a URL${hint}`);
   }
   if (!protocols.includes(parsed.protocol)) {
     throw new SettingsError(name, `must start with ${protocols.map((p) => p + '//').join(' or ')}`);
@@ -107,7 +120,10 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   const value = text(env, name);
   if (value === null) return fallback;
   if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
-    throw new SettingsError(name, `"${value}" is not a whole number of at least 1`);
+    throw new SettingsError(
+      name,
+      `"${value}" is not a whole number of at least 1: write one such as ${fallback}, or leave it unset`,
+    );
   }
   return Number(value);
 }
@@ -122,7 +138,10 @@ function threads(env: Env, name: string, fallback: () => number): number {
   const value = text(env, name);
   if (value === null) return fallback();
   if (!/^\d+$/.test(value) || Number(value) > 64) {
-    throw new SettingsError(name, `"${value}" is not a whole number from 0 to 64`);
+    throw new SettingsError(
+      name,
+      `"${value}" is not a whole number from 0 to 64: write one such as ${fallback()}, or leave it unset`,
+    );
   }
   return Number(value);
 }
@@ -163,9 +182,42 @@ function origin(env: Env, name: string): string | null {
   if (value === null) return null;
   const parsed = new URL(value);
   if (parsed.pathname !== '/' || parsed.search || parsed.hash) {
-    throw new SettingsError(name, `must be an origin such as https://api.example.org, without a path`);
+    throw new SettingsError(
+      name,
+      `"${value}" has a path: write only the scheme, host and port, e.g. ${parsed.origin}`,
+    );
   }
   return parsed.origin;
+}
+
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new SettingsError('LOG_LEVEL', `"${value}" is not a level: write one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return value as LogLevel;
+}
+
+/** `Name <address>` or a bare address, on a domain a mail server can check. */
+function sender(env: Env): string | null {
+  const value = text(env, 'MAIL_FROM');
+  if (value === null) return null;
+  const match = /^(?:([^<>"\r\n]*?|"[^"\r\n]*")\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(value);
+  const address = match?.[2] ?? match?.[3] ?? '';
+  const domain = /^[^@\s]+@([^@\s]+\.[^@\s]+)$/.exec(address)?.[1];
+  if (!domain) {
+    throw new SettingsError(
+      'MAIL_FROM',
+      `"${value}" is not a sender: write "Name <address@domain>" or address@domain`,
+    );
+  }
+  if (/\.(local|localhost|invalid)$/i.test(domain)) {
+    throw new SettingsError(
+      'MAIL_FROM',
+      `${domain} is not a domain mail servers accept mail from: use the village's own domain`,
+    );
+  }
+  return value;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -197,9 +249,8 @@ export function readSettings(env: Env = process.env): Settings {
 
   const scheme = tls ? 'https' : 'http';
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  const publicUrl = (
-    url(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `${scheme}://${shownHost}:${port}`
-  ).replace(/\/+$/, '');
+  // The app is served from the root of its address: it cannot live under a path.
+  const publicUrl = origin(env, 'PUBLIC_URL') ?? `${scheme}://${shownHost}:${port}`;
 
   const issuer = url(env, 'GOOGLE_ISSUER', ['http:', 'https:']);
   const clientId = text(env, 'GOOGLE_CLIENT_ID');
@@ -211,6 +262,15 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(
       missing,
       'GOOGLE_ISSUER, GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together',
+    );
+  }
+
+  const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = sender(env);
+  if (smtpUrl !== null && mailFrom === null) {
+    throw new SettingsError(
+      'MAIL_FROM',
+      'must be set with SMTP_URL: the address mail is sent from, e.g. "WartaSigap Desa Sekar Arum <warta@desa.example>"',
     );
   }
 
@@ -240,7 +300,9 @@ export function readSettings(env: Env = process.env): Settings {
     geocoderUrl:
       url(env, 'GEOCODER_URL', ['http:', 'https:']) ?? 'https://nominatim.openstreetmap.org/reverse',
     geocoderUserAgent: text(env, 'GEOCODER_USER_AGENT') ?? `WartaSigap/1.0 (${publicUrl})`,
-    smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
+    smtpUrl,
+    mailFrom: mailFrom ?? DEVELOPMENT_SENDER,
+    logLevel: logLevel(env),
     google: issuer && clientId && clientSecret ? { issuer, clientId, clientSecret } : null,
     contactHandle: text(env, 'CONTACT_HANDLE') ?? '@pemdes.sekararum',
     imageHostUrl: origin(env, 'IMAGE_HOST_URL'),

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { createSecureContext } from 'node:tls';
 import { SettingsError, type Settings } from './settings';
 
 export interface TlsFiles {
@@ -16,6 +17,39 @@ function localAddresses(): string[] {
     for (const entry of list ?? []) found.add(entry.address);
   }
   return [...found];
+}
+
+/** OpenSSL's own errors name no setting and run to many lines: one line that does. */
+function checkPair(files: TlsFiles, paths: { readonly cert: string; readonly key: string }): void {
+  const certText = files.cert.toString('latin1');
+  const keyText = files.key.toString('latin1');
+  if (certText.includes('PRIVATE KEY-----') && keyText.includes('CERTIFICATE-----')) {
+    throw new SettingsError(
+      'TLS_CERT',
+      `${paths.cert} is a key and TLS_KEY's file a certificate: swap the two`,
+    );
+  }
+  if (!certText.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new SettingsError(
+      'TLS_CERT',
+      `${paths.cert} holds no PEM certificate: name the certificate (fullchain) file`,
+    );
+  }
+  if (!keyText.includes('PRIVATE KEY-----')) {
+    throw new SettingsError('TLS_KEY', `${paths.key} holds no PEM private key: name the key file`);
+  }
+  try {
+    createSecureContext({ cert: files.cert, key: files.key });
+  } catch (error) {
+    const reason = (error as Error).message.split('\n')[0] ?? '';
+    const mismatch = /mismatch/i.test(reason);
+    throw new SettingsError(
+      'TLS_KEY',
+      mismatch
+        ? `${paths.key} is not the key of the certificate in ${paths.cert}: name the key made with that certificate`
+        : `${paths.key} and ${paths.cert} cannot be used together (${reason})`,
+    );
+  }
 }
 
 /**
@@ -33,7 +67,9 @@ export async function loadTls(settings: Settings): Promise<TlsFiles | null> {
         throw new SettingsError(name, `cannot read ${file}: ${(error as Error).message}`);
       }
     };
-    return { cert: read('TLS_CERT', settings.tls.cert), key: read('TLS_KEY', settings.tls.key) };
+    const files = { cert: read('TLS_CERT', settings.tls.cert), key: read('TLS_KEY', settings.tls.key) };
+    checkPair(files, settings.tls);
+    return files;
   }
   const dir = path.join(settings.dataDir, 'tls');
   const certFile = path.join(dir, 'self-signed.crt');

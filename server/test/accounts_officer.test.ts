@@ -20,7 +20,7 @@ describe('npm run officer', () => {
     expect(runOfficer(['list'], env, out)).toBe(0);
     expect(runOfficer(['revoke', 'petugas@sekararum.example'], env, out)).toBe(0);
     expect(isOfficer()).toBe(0);
-    expect(lines).toEqual([
+    expect(lines.filter((line) => !line.startsWith('Data folder: '))).toEqual([
       'petugas@sekararum.example is now an officer.',
       'petugas@sekararum.example',
       'petugas@sekararum.example is no longer an officer.',

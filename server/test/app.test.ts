@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings';
+import { VERSION } from '../src/version';
 import { appHeaders, buildTestApp } from './helper';
 
 describe('server basics', () => {
-  it('answers /healthz while the database is open', async () => {
-    const { app } = await buildTestApp();
+  it('answers /healthz with the version and the schema reached', async () => {
+    const { app, db } = await buildTestApp();
     const res = await app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true });
+    const migrations = db.prepare('SELECT count(*) FROM schema_migrations').pluck().get();
+    expect(res.json()).toEqual({ ok: true, version: VERSION, migrations });
+    expect(migrations).toBeGreaterThan(0);
   });
 
   it('serves a plain page while the app is not built', async () => {

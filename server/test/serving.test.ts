@@ -5,6 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { schemaLevel, VERSION } from '../src/version';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
@@ -64,7 +65,12 @@ describe('the built app', () => {
       [`/api/documents/users/${uid}`, 'br', 'br', JSON.stringify({ exists: true, data: profile })],
       [`/api/documents/users/${uid}`, 'gzip', 'gzip', JSON.stringify({ exists: true, data: profile })],
       // Small answers are not worth compressing; the session never is (it carries secrets).
-      ['/healthz', 'br', undefined, '{"ok":true}'],
+      [
+        '/healthz',
+        'br',
+        undefined,
+        JSON.stringify({ ok: true, version: VERSION, migrations: schemaLevel(db).migrations }),
+      ],
     ];
     for (const [url, accept, encoding, text] of cases) {
       const res = await app.inject({ url, headers: { 'accept-encoding': accept, cookie } });

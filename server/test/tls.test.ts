@@ -30,7 +30,7 @@ describe('HTTPS with a self-signed certificate', () => {
           .on('error', reject)
           .end();
       });
-      expect(JSON.parse(body)).toEqual({ ok: true });
+      expect(JSON.parse(body)).toMatchObject({ ok: true });
     } finally {
       await app.close();
       db.close();

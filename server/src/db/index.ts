@@ -41,10 +41,20 @@ const allMigrations: readonly Migration[] = [
   ...deskMigrations,
 ];
 
+/** The one database file of a data folder. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'wartasigap.sqlite');
+}
+
+export interface OpenOptions {
+  /** Told of each migration as it is applied, so an upgrade says what it did. */
+  readonly onMigration?: (id: string, fresh: boolean) => void;
+}
+
 /** Opens (creating when needed) the one database file in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, 'wartasigap.sqlite');
+  const file = databaseFile(dataDir);
   ownerOnly(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -53,7 +63,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  migrate(db, allMigrations);
+  migrate(db, allMigrations, options.onMigration);
   return db;
 }
 
@@ -69,7 +79,11 @@ function ownerOnly(file: string): void {
   }
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): void {
+export function migrate(
+  db: Db,
+  migrations: readonly Migration[],
+  onMigration?: (id: string, fresh: boolean) => void,
+): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const applied = new Set(
     db
@@ -78,6 +92,8 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
       .all()
       .map((id) => String(id)),
   );
+  // A new database takes every migration at once: that is its creation, not an upgrade.
+  const fresh = applied.size === 0;
   const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
   for (const migration of migrations) {
     if (applied.has(migration.id)) continue;
@@ -86,5 +102,6 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
       migration.fill?.(db);
       record.run(migration.id, Date.now());
     })();
+    onMigration?.(migration.id, fresh);
   }
 }

@@ -15,19 +15,18 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-const FROM = 'WartaSigap Sekar Arum <no-reply@wartasigap.local>';
-
 /**
  * With SMTP_URL, mail goes out through it. Without, every mail becomes one .eml
  * file under DATA_DIR/outbox/ and its link is printed, so a village can run the
  * server before it has a mail account.
  */
 export function createMailer(settings: Settings): Mailer {
+  const from = settings.mailFrom;
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: FROM, to: mail.to, subject: mail.subject, text: mail.text });
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
       },
     };
   }
@@ -36,7 +35,7 @@ export function createMailer(settings: Settings): Mailer {
   return {
     async send(mail) {
       const info = await transport.sendMail({
-        from: FROM,
+        from,
         to: mail.to,
         subject: mail.subject,
         text: mail.text,

@@ -1,19 +1,19 @@
-// npm run export -- FILE: writes every report of DATA_DIR to a JSON-lines file
+// npm run export -- [--env-file FILE] FILE: writes every report of DATA_DIR to a JSON-lines file
 // that `npm run import` reads back unchanged ("-" writes to standard output).
 import { SingleBar } from 'cli-progress';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { openDatabase } from '../db';
-import { readSettings } from '../settings';
+import { openToolDatabase, ToolError, withEnvFile } from './data_folder';
 import { exportReports } from './reports_file';
 
-async function main(file: string | undefined): Promise<number> {
-  if (!file) {
-    console.error('Usage: npm run export -- FILE   ("-" for standard output)');
+async function main(argv: readonly string[]): Promise<number> {
+  const { args, env } = withEnvFile(argv, process.env);
+  const [file, ...extra] = args;
+  if (!file || extra.length) {
+    console.error('Usage: npm run export -- [--env-file FILE] FILE   ("-" for standard output)');
     return 2;
   }
-  const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const { settings, db } = openToolDatabase(env, (text) => console.error(text));
   const total = db.prepare('SELECT count(*) FROM laporan').pluck().get() as number;
   const out = file === '-' ? process.stdout : createWriteStream(file, { highWaterMark: 1 << 20 });
   const started = Date.now();
@@ -42,10 +42,10 @@ async function main(file: string | undefined): Promise<number> {
   return 0;
 }
 
-main(process.argv[2]).then(
+main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
+    process.exit(error instanceof ToolError ? 2 : 1);
   },
 );

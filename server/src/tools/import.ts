@@ -1,19 +1,23 @@
-// npm run import -- FILE: loads reports from a JSON-lines file into DATA_DIR.
+// npm run import -- [--env-file FILE] [--new] FILE: loads reports from a JSON-lines
+// file into DATA_DIR; --new lets it make the database when the folder has none.
 import { SingleBar } from 'cli-progress';
 import { createReadStream } from 'node:fs';
-import { openDatabase } from '../db';
-import { readSettings } from '../settings';
+import { openToolDatabase, ToolError, withEnvFile } from './data_folder';
 import { countLines, importReports } from './reports_file';
 
-async function main(file: string | undefined): Promise<number> {
-  if (!file) {
-    console.error('Usage: npm run import -- FILE   (one report a line: {"id": …, "fields": {…}})');
+async function main(argv: readonly string[]): Promise<number> {
+  const { args, env } = withEnvFile(argv, process.env);
+  const create = args.includes('--new');
+  const [file, ...extra] = args.filter((arg) => arg !== '--new');
+  if (!file || extra.length) {
+    console.error(
+      'Usage: npm run import -- [--env-file FILE] [--new] FILE   (one report a line: {"id": …, "fields": {…}})',
+    );
     return 2;
   }
   // Counted first (a quick pass): it chooses how the import writes, and sizes the bar.
   const lines = await countLines(file);
-  const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const { settings, db } = openToolDatabase(env, (text) => console.error(text), { create });
   // A page cache of up to 2 GB keeps the indexes' pages at hand through a large file.
   db.pragma('cache_size = -2000000');
   const input = createReadStream(file, { highWaterMark: 1 << 20 });
@@ -53,10 +57,10 @@ async function main(file: string | undefined): Promise<number> {
   return refused.length ? 1 : 0;
 }
 
-main(process.argv[2]).then(
+main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
+    process.exit(error instanceof ToolError ? 2 : 1);
   },
 );
