@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
-import { openDocumentReads, ReadPool } from '../src/documents/read_pool';
+import { openDocumentReads } from '../src/documents/read_pool';
 import { DeskStore } from '../src/officers/store';
 import { DocumentsStore, type ReportShape, type StoredDocument } from '../src/documents/store';
 
@@ -39,17 +38,6 @@ function addReport(store: DocumentsStore, text: string, seconds: number, jenis =
   return id;
 }
 
-/** A stand-in reader thread: answers `echo`, dies on `crash`, takes its time on `slow`. */
-const FIXTURE = `
-  const { parentPort } = require('node:worker_threads');
-  parentPort.on('message', ({ id, op, args }) => {
-    if (op === 'crash') throw new Error('boom');
-    if (op === 'slow') Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, args[0]);
-    parentPort.postMessage({ id, value: [op, ...args] });
-  });
-`;
-const fixturePool = (size: number) => new ReadPool(() => new Worker(FIXTURE, { eval: true }), size);
-
 const ids = (docs: StoredDocument[]) => docs.map((d) => d.id);
 
 describe('the read pool', () => {
@@ -74,10 +62,6 @@ describe('the read pool', () => {
       expect(ids(await reads.queryReports(shape, undefined, 10))).toEqual(
         ids(store.queryReports(shape, undefined, 10)),
       );
-      // The route's answer, written in the thread from the stored text, is the same page.
-      expect(JSON.parse(await reads.queryReportsJson(shape, undefined, 10))).toEqual({
-        documents: store.queryReports(shape, undefined, 10),
-      });
     }
     expect(await reads.getReport('r000001')).toEqual(store.getReport('r000001'));
     expect(await reads.getReport('missing')).toBeUndefined();
@@ -154,28 +138,17 @@ describe('the read pool', () => {
     }
   });
 
-  it('replaces a thread that dies and goes on with the next read', async () => {
-    const pool = fixturePool(1);
-    cleanups.push(() => pool.close());
-    await expect(pool.run('echo', [1])).resolves.toEqual(['echo', 1]);
-    const lost = pool.run('crash', []);
-    const next = pool.run('echo', [2]);
-    await expect(lost).rejects.toThrow(/reader thread failed: boom/);
-    await expect(next).resolves.toEqual(['echo', 2]);
-    await expect(Promise.all([1, 2, 3].map((n) => pool.run('echo', [n])))).resolves.toHaveLength(3);
-  });
-
-  it('waits on shutdown for the reads in flight and those queued, then refuses more', async () => {
-    const pool = fixturePool(2);
-    const inFlight = [pool.run('slow', [300]), pool.run('slow', [300]), pool.run('echo', ['queued'])];
-    const started = Date.now();
-    await pool.close();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    await expect(Promise.all(inFlight)).resolves.toEqual([
-      ['slow', 300],
-      ['slow', 300],
-      ['echo', 'queued'],
-    ]);
-    await expect(pool.run('echo', [1])).rejects.toThrow(/closed/);
+  it('answers the query route its bytes, and waits on shutdown for reads in flight', async () => {
+    const { db, store } = freshDb();
+    for (let i = 0; i < 30; i++) addReport(store, `lampu mati ${i}`, 1000 + i);
+    const reads = openDocumentReads(db, 1);
+    const shape: ReportShape = { kind: 'public' };
+    const body = await reads.queryReportsBody(shape, undefined, 10);
+    expect(JSON.parse(body.toString('utf8'))).toEqual({
+      documents: store.queryReports(shape, undefined, 10),
+    });
+    const inFlight = Array.from({ length: 20 }, () => reads.queryReports(shape, undefined, 10));
+    await reads.close();
+    for (const page of await Promise.all(inFlight)) expect(page).toHaveLength(10);
   });
 });

@@ -4,13 +4,10 @@ import type { SessionAccount } from '../accounts/session';
 import { badRequest, notFound, permissionDenied, unauthenticated } from '../errors';
 import { checkCollection, checkQuery, COLLECTIONS, type CollectionName } from './checks';
 import { CollectionParams, DocumentParams, DocumentReply, QueryBody, QueryReply } from './route_schemas';
-import type { ThreadReads } from './read_pool';
+import type { DocumentReads } from './read_pool';
 
-/**
- * The reads: one document, and the query of reports. They touch nothing but
- * `reads`, so the HTTP threads answer them too.
- */
-export const documentReadRoutes: FastifyPluginAsyncTypebox<{ reads: ThreadReads }> = async (
+/** The reads: one document, and the query of reports, both on the reader pool. */
+export const documentReadRoutes: FastifyPluginAsyncTypebox<{ reads: DocumentReads }> = async (
   app,
   { reads },
 ) => {

@@ -3,4 +3,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./read_worker.ts');
+const reads = await import('./read_worker.ts');
+export const { getReport, getUser, queryReports, queryReportsBody, deskPage, deskReport } = reads;

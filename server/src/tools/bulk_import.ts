@@ -1,6 +1,6 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import type { Db } from '../db';
 import { fillNodes, searchRows } from '../documents/search_schema';
 import { deskRows } from '../officers/schema';
@@ -76,11 +76,10 @@ export interface BuilderData {
   readonly derived: number;
   /** The real database, whose reports as last committed are copied in first. */
   readonly source: string | undefined;
+  /** The BroadcastChannel the checking threads post their checked chunks on. */
+  readonly channel: string;
 }
-export type ToBuilder =
-  | { readonly kind: 'port'; readonly port: MessagePort }
-  | { readonly kind: 'start' }
-  | { readonly kind: 'end'; readonly chunks: number };
+export type ToBuilder = { readonly kind: 'start' } | { readonly kind: 'end'; readonly chunks: number };
 export type FromBuilder =
   { readonly kind: 'ready' } | { readonly kind: 'built'; readonly seq: number } | { readonly kind: 'done' };
 
@@ -139,9 +138,9 @@ class Builder {
     return answer;
   }
 
-  send(message: ToBuilder, transfer: MessagePort[] = []): void {
+  send(message: ToBuilder): void {
     if (this.failure) throw this.failure;
-    this.worker.postMessage(message, transfer);
+    this.worker.postMessage(message);
   }
 
   stop(): Promise<number> {
@@ -188,27 +187,21 @@ export async function writeBulk(
     wake?.();
     wake = undefined;
   };
+  // Every checking thread posts to every builder directly, on a channel named for this import.
+  const channel = `wartasigap-import:${scratch}`;
   const builders = DERIVED.map(
     (_, i) =>
       new Builder(
-        { dir: path.join(scratch, String(i)), derived: i, source: existing ? db.name : undefined },
+        { dir: path.join(scratch, String(i)), derived: i, source: existing ? db.name : undefined, channel },
         woken,
       ),
   );
-  const pool = new CheckPool(threads);
+  const pool = new CheckPool(threads, channel);
   const attached: string[] = [];
   const cache = db.pragma('cache_size', { simple: true }) as number;
   let alone = false;
   try {
     await Promise.all(builders.map((b) => b.until('ready')));
-    // Every checking thread talks to every builder directly; the main thread hears only what it needs.
-    pool.connect(() =>
-      builders.map((b) => {
-        const { port1, port2 } = new MessageChannel();
-        b.send({ kind: 'port', port: port2 }, [port2]);
-        return port1;
-      }),
-    );
     // ATTACH is refused inside a transaction: the scratch files are attached first, and read only at the end.
     builders.forEach((b, i) => {
       db.prepare(`ATTACH ? AS scratch${i}`).run(b.file);

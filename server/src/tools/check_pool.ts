@@ -1,4 +1,4 @@
-import { Worker, type MessagePort } from 'node:worker_threads';
+import { Piscina } from 'piscina';
 import type { Row } from './bulk_import';
 
 /** A line checked: its row, why it is refused, or undefined for a blank line. */
@@ -15,59 +15,45 @@ export interface Chunk {
 }
 
 export interface CheckRequest {
-  readonly id: number;
   readonly texts: readonly string[];
-  /** Set when the chunk goes to the connected builders too. */
+  /** Set when the chunk goes to the builders too, on the pool's channel. */
   readonly chunk?: { readonly seq: number; readonly first: number };
 }
 
-const CHECKER = new URL('./check_worker.mjs', import.meta.url);
+const CHECKER = new URL('./check_worker.mjs', import.meta.url).href;
 
-/** Threads that check chunks of lines, each answered in full. */
+/**
+ * Threads that check chunks of lines, each answered in full. With a
+ * `channel`, every chunk checked is also posted, as a Chunk, on the
+ * BroadcastChannel of that name, for the import's builders to take straight
+ * from the checking threads: the main thread hears only what it needs.
+ */
 export class CheckPool {
-  private readonly workers: Worker[];
-  private readonly jobs = new Map<
-    number,
-    { resolve: (r: CheckResult[]) => void; reject: (e: Error) => void }
-  >();
-  private nextId = 0;
+  private readonly pool: Piscina<CheckRequest, CheckResult[]>;
   private failure: Error | undefined;
 
-  constructor(readonly size: number) {
-    this.workers = Array.from({ length: size }, () => {
-      const worker = new Worker(CHECKER, { execArgv: [] });
-      worker.on('message', ({ id, results }: { id: number; results: CheckResult[] }) => {
-        this.jobs.get(id)?.resolve(results);
-        this.jobs.delete(id);
-      });
-      const fail = (error: Error) => {
-        this.failure ??= error;
-        for (const job of this.jobs.values()) job.reject(this.failure);
-        this.jobs.clear();
-      };
-      worker.on('error', fail);
-      worker.on('exit', (code) => fail(new Error(`a checking thread stopped (exit code ${code})`)));
-      return worker;
+  constructor(
+    readonly size: number,
+    channel?: string,
+  ) {
+    this.pool = new Piscina({
+      filename: CHECKER,
+      workerData: { channel },
+      minThreads: size,
+      maxThreads: size,
+      idleTimeout: Infinity,
+      execArgv: [],
     });
-  }
-
-  /** Gives every thread its own ports, which its checked chunks are posted to as well. */
-  connect(ports: () => MessagePort[]): void {
-    for (const worker of this.workers) {
-      const own = ports();
-      worker.postMessage({ ports: own }, own);
-    }
   }
 
   check(texts: readonly string[], chunk?: CheckRequest['chunk']): Promise<CheckResult[]> {
     if (this.failure) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    const answer = new Promise<CheckResult[]>((resolve, reject) => {
-      this.jobs.set(id, { resolve, reject });
-      this.workers[id % this.workers.length]!.postMessage({ id, texts, chunk } satisfies CheckRequest);
+    const answer = this.pool.run(chunk ? { texts, chunk } : { texts });
+    // A failure stops the import, which awaits only the first chunk in flight; the others must not
+    // go unhandled meanwhile.
+    answer.catch((error: unknown) => {
+      this.failure ??= error instanceof Error ? error : new Error(String(error));
     });
-    // A failure rejects every chunk in flight; the import awaits only the first of them.
-    answer.catch(() => {});
     return answer;
   }
 
@@ -111,7 +97,6 @@ export class CheckPool {
 
   async close(): Promise<void> {
     this.failure ??= new Error('the checking threads are closed');
-    this.jobs.clear();
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    await this.pool.destroy();
   }
 }

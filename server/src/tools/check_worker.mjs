@@ -3,4 +3,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./check_worker.ts');
+export default (await import('./check_worker.ts')).default;

@@ -1,19 +1,18 @@
 // Checks the lines of an import on a thread of its own, so that the main
-// thread only writes: each chunk is answered whole, and posted as well to
-// the builders the thread was connected to.
-import { parentPort, type MessagePort } from 'node:worker_threads';
+// thread only writes: each chunk is answered whole, and posted as well on the
+// import's channel to its builders.
+import { BroadcastChannel } from 'node:worker_threads';
+import { workerData } from 'piscina';
 import type { CheckRequest, CheckResult, Chunk } from './check_pool';
 import { checkText } from './reports_file';
 
-let builders: MessagePort[] = [];
+const { channel } = workerData as { channel?: string };
+const builders = channel ? new BroadcastChannel(channel) : undefined;
+// The pool stops this thread when the import is done; the channel alone must not keep it.
+builders?.unref();
 
-parentPort!.on('message', (message: CheckRequest | { ports: MessagePort[] }) => {
-  if ('ports' in message) {
-    builders = message.ports;
-    return;
-  }
-  const { id, texts, chunk } = message;
+export default function check({ texts, chunk }: CheckRequest): CheckResult[] {
   const results: CheckResult[] = texts.map(checkText);
-  if (chunk) for (const port of builders) port.postMessage({ ...chunk, results } satisfies Chunk);
-  parentPort!.postMessage({ id, results });
-});
+  if (chunk && builders) builders.postMessage({ ...chunk, results } satisfies Chunk);
+  return results;
+}

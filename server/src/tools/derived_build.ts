@@ -3,7 +3,7 @@
 // checking threads in any order and are added in the file's, then the table
 // is filled at once in key order, for the main thread to copy page by page
 // into the real database.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { BroadcastChannel, parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db';
 import {
   DERIVED,
@@ -16,7 +16,7 @@ import {
 } from './bulk_import';
 import type { Chunk } from './check_pool';
 
-const { dir, derived, source } = workerData as BuilderData;
+const { dir, derived, source, channel } = workerData as BuilderData;
 const { fill, then } = DERIVED[derived]!;
 const port = parentPort!;
 const db = openDatabase(dir);
@@ -74,6 +74,7 @@ function finish(): void {
   db.exec('COMMIT');
   if (source) db.exec('DETACH source');
   db.close();
+  checked.close();
   port.postMessage({ kind: 'done' } satisfies FromBuilder);
 }
 
@@ -91,13 +92,14 @@ function drain(): void {
   }
 }
 
+const checked = new BroadcastChannel(channel);
+checked.onmessage = (event) => {
+  const chunk = (event as { data: Chunk }).data;
+  waiting.set(chunk.seq, chunk);
+  drain();
+};
 port.on('message', (message: ToBuilder) => {
-  if (message.kind === 'port') {
-    (message.port as MessagePort).on('message', (chunk: Chunk) => {
-      waiting.set(chunk.seq, chunk);
-      drain();
-    });
-  } else if (message.kind === 'start') {
+  if (message.kind === 'start') {
     start();
     drain();
   } else {
