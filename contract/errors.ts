@@ -20,6 +20,8 @@ export const ERROR_CODES = [
   'unsupported-media-type',
   'csrf',
   'unavailable',
+  // The server's disk is full: a temporary refusal (503 with Retry-After), nothing was written.
+  'storage-full',
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

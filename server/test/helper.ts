@@ -39,12 +39,13 @@ export function freshDataDir(): string {
 /**
  * A fresh app on a fresh data folder, closed after the test.
  * `useOutbox` keeps the real mailer (writing .eml files) instead of capturing mails.
+ * A DATA_DIR in `env` is used instead of a fresh folder (one on a small disk, say).
  */
 export async function buildTestApp(
   env: Record<string, string> = {},
   { useOutbox = false } = {},
 ): Promise<TestApp> {
-  const dataDir = freshDataDir();
+  const dataDir = env.DATA_DIR ?? freshDataDir();
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env });
   const db = openDatabase(dataDir);
   const mails: Mail[] = [];

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import type { Db } from '../db';
-import { HttpError } from '../errors';
+import { HttpError, isStorageFull, storageFull } from '../errors';
 import type { Settings } from '../settings';
 import { FILE_NAME, ImagesStore, TEMP_PREFIX } from './store';
 import { IMAGES_PREFIX, UPLOAD_ROUTE } from './paths';
@@ -160,6 +160,8 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
       if (error instanceof HttpError) throw error;
       const code = (error as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(settings.uploadMaxBytes);
+      // The server's fault, not the photo's: the app keeps the draft and may send it again.
+      if (isStorageFull(error)) throw storageFull();
       // A body cut off on the way, or not a form at all.
       throw refuse(`Upload failed: ${(error as Error).message}`);
     } finally {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ErrorCode, ErrorEnvelope } from '../../../contract/errors';
-import { HttpError } from '../errors';
+import { HttpError, isStorageFull, STORAGE_FULL_RETRY_S, storageFull } from '../errors';
 
 /** The one shape every failure is answered in. */
 export const errorBody = (code: ErrorCode, message: string): ErrorEnvelope => ({ error: { code, message } });
@@ -35,13 +35,21 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 
 /**
  * Answers every thrown error in the envelope: our own HttpErrors as they are,
+ * a full disk as a 503 `storage-full` the client may retry,
  * Fastify's 4xx rejections (malformed JSON, schema failures, oversized bodies)
  * with their message, anything else as a logged 500 that reveals nothing.
  */
 export const errorEnvelope = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof HttpError) return sendError(reply, error.statusCode, error.code, error.message);
+      if (isStorageFull(error)) {
+        request.log.warn({ err: error }, 'the disk is full: the request was refused');
+        error = storageFull() as unknown as FastifyError;
+      }
+      if (error instanceof HttpError) {
+        if (error.code === 'storage-full') reply.header('retry-after', String(STORAGE_FULL_RETRY_S));
+        return sendError(reply, error.statusCode, error.code, error.message);
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return sendError(reply, status, codeOfStatus(status), error.message);
       request.log.error({ err: error }, 'request failed');
