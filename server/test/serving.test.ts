@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -11,7 +9,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import { OneLinePerRequest } from '../src/plugins/request_log';
 import { readSettings } from '../src/settings';
-import { appHeaders, buildTestApp, freshDataDir, signUp } from './helper';
+import { appHeaders, buildTestApp, freshDataDir, signUp, startServerProcess } from './helper';
 
 const script = `console.log(${JSON.stringify('WartaSigap '.repeat(400))});`;
 const html = `<!doctype html><html><head><script type="module" src="/assets/index-a1b2c3.js"></script></head><body>${'<!-- app -->'.repeat(50)}</body></html>`;
@@ -238,62 +236,25 @@ describe('TRUST_PROXY', () => {
 });
 
 describe('starting the server', () => {
-  it('ends with one line naming the port and the PORT setting when the port is taken', async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const port = (holder.address() as AddressInfo).port;
-    try {
-      const dataDir = freshDataDir();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: path.resolve(import.meta.dirname, '../..'),
-        env: {
-          PATH: process.env.PATH,
-          HOME: process.env.HOME,
-          DATA_DIR: dataDir,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      expect(code).toBe(1);
-      expect(stderr.trim().split('\n')).toEqual([
-        `Port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or set PORT to another port.`,
-      ]);
-    } finally {
-      holder.close();
-    }
+  it('ends a second server on the same port with one line, and the first goes on serving', async () => {
+    const first = startServerProcess({ DATA_DIR: freshDataDir() });
+    const firstUrl = await first.address;
+    const port = new URL(firstUrl).port;
+    const second = startServerProcess({ DATA_DIR: freshDataDir(), PORT: port });
+    expect(await second.exited).toBe(1);
+    expect(second.errors().trim().split('\n')).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or set PORT to another port.`,
+    ]);
+    expect(second.output()).not.toMatch(/berjalan di/);
+    expect((await fetch(`${firstUrl}/healthz`)).status).toBe(200);
   });
 });
 
 describe('stopping the server', () => {
   it('lets requests in flight finish on SIGTERM, then closes the database and exits cleanly', async () => {
     const dataDir = freshDataDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        HOST: '127.0.0.1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /berjalan di (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match) resolve(match[1]!);
-      };
-      child.stdout.on('data', read);
-      child.stderr.on('data', read);
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const { child, address, exited } = startServerProcess({ DATA_DIR: dataDir });
+    const baseUrl = await address;
     // Each sign-up hashes a password: long enough to be in flight when the signal comes. The
     // signal waits until every request has been sent whole: on a busy machine it could otherwise
     // come before a connection was even made.
