@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The rules language runs only on Google's side (or in the Firestore
-// emulator, which cannot be had offline); these check what can be checked
-// here: the photo-address pattern, and that the parity table in the
-// design notes still points at the lines that make each check.
+// The rules themselves run on Firestore's emulator (rules.emulator.test.ts);
+// these check the photo-address pattern on many more addresses than a round
+// trip each would allow, and that the parity table in the design notes still
+// points at the lines that make each check.
 
 const root = path.resolve(import.meta.dirname, '../../../..');
 const rules = readFileSync(path.join(root, 'firebase/firestore.rules'), 'utf8');
