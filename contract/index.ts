@@ -8,3 +8,4 @@ export * from './ids';
 export * from './timestamp';
 export * from './wire';
 export * from './desk';
+export * from './image_limits';

@@ -39,6 +39,8 @@ export interface Settings {
   readonly uploadMaxBytes: number;
   /** Photo uploads accepted per client address in any hour. */
   readonly uploadsPerHour: number;
+  /** The most the stored photos may take together, in bytes; null: half the disk's size. */
+  readonly photosMaxBytes: number | null;
   /** Threads that serve document reads; 0: reads run on the main connection. */
   readonly readWorkers: number;
   /** Reports one account may create in any hour. */
@@ -126,6 +128,20 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
     );
   }
   return Number(value);
+}
+
+const SIZE_UNITS: Record<string, number> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4 };
+
+/** A number of bytes, plain or with a unit: 500M, 20G, 1T. */
+function byteSize(env: Env, name: string): number | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const match = /^(\d+)\s*([kmgt]?)i?b?$/i.exec(value);
+  const bytes = match ? Number(match[1]) * SIZE_UNITS[match[2]!.toLowerCase()]! : NaN;
+  if (!Number.isSafeInteger(bytes) || bytes < 1) {
+    throw new SettingsError(name, `"${value}" is not a size such as 20000000000, 500M, 20G or 1T`);
+  }
+  return bytes;
 }
 
 /** Four threads serve a village's busiest evening; one core is left to the writer and the HTTP work. */
@@ -311,6 +327,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
+    photosMaxBytes: byteSize(env, 'PHOTOS_MAX_BYTES'),
     readWorkers: threads(env, 'READ_WORKERS', defaultReadWorkers),
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
     connections: {

@@ -1,4 +1,3 @@
-import jpeg from 'jpeg-js';
 import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -8,64 +7,9 @@ import { imagesRoutes } from '../src/images/routes';
 import { ImagesStore } from '../src/images/store';
 import { call, report, signedInAs } from './fixtures/documents_fixtures';
 import { buildTestApp } from './helper';
-
-const BOUNDARY = 'wartasigap-test-boundary';
-
-type Part = { name: string; value: string } | { name: string; file: Buffer; filename?: string };
-
-function form(parts: Part[], { close = true } = {}): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    if ('value' in part) {
-      chunks.push(
-        Buffer.from(
-          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
-        ),
-      );
-    } else {
-      chunks.push(
-        Buffer.from(
-          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename ?? 'cropped_1766190000000.jpg'}"\r\n` +
-            'Content-Type: application/octet-stream\r\n\r\n',
-        ),
-        part.file,
-        Buffer.from('\r\n'),
-      );
-    }
-  }
-  if (close) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
-function photo(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4, 0x80);
-  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-}
-
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-const WEBP_1X1 = Buffer.from('UklGRiIAAABXRUJQVlA4IBYAAAAwAQCdASoBAAEADsD+JaQAA3AAAAAA', 'base64');
-const GIF_1X1 = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
-// An HTML page named like a photo: it must never be stored or served as one.
-const HTML = Buffer.from('<!doctype html><script>alert(1)</script>');
-
-async function upload(
-  app: Awaited<ReturnType<typeof buildTestApp>>['app'],
-  body: Buffer,
-  { cloud = 'sekararum', headers = {} as Record<string, string> } = {},
-) {
-  return app.inject({
-    method: 'POST',
-    url: `/v1_1/${cloud}/image/upload`,
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
-    payload: body,
-  });
-}
+import { BOUNDARY, form, GIF_1X1, HTML, photo, PNG_1X1, preset, upload, WEBP_1X1 } from './fixtures/uploads';
 
 const stored = (dataDir: string) => readdirSync(path.join(dataDir, 'images'));
-const preset = { name: 'upload_preset', value: 'wartasigap' };
 
 describe('image upload', () => {
   it.each([

@@ -5,13 +5,16 @@ import { fileTypeFromFile } from 'file-type';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { withinImageLimits, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../../contract/image_limits';
 import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import type { Db } from '../db';
 import { HttpError, isStorageFull, storageFull } from '../errors';
 import type { Settings } from '../settings';
+import { MalformedImage, stripPlaceAndDevice } from './metadata';
+import { PhotoSpace, type DiskSpace } from './space';
 import { FILE_NAME, ImagesStore, TEMP_PREFIX } from './store';
 import { IMAGES_PREFIX, UPLOAD_ROUTE } from './paths';
 
@@ -26,6 +29,8 @@ export interface ImagesOptions {
   readonly idleMs?: number;
   /** The clock the uploads are stamped with. */
   readonly now?: () => number;
+  /** The size and free space of the disk the photos are on (tests give a small or full one). */
+  readonly diskSpace?: (dir: string) => Promise<DiskSpace>;
 }
 
 /** The types a report photo may have, by what the file's bytes say, never by its name. */
@@ -65,6 +70,8 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
   const now = options.now ?? Date.now;
   const store = new ImagesStore(db, settings.dataDir);
   await mkdir(store.dir, { recursive: true, mode: 0o700 });
+  await store.measureUnmeasured();
+  const space = await PhotoSpace.open(store, settings.photosMaxBytes, options.diskSpace ?? diskSpaceOf);
   const perClient = new SlidingWindowLimiter(settings.uploadsPerHour, HOUR_MS);
 
   // Scoped to this plugin: no other route takes multipart bodies.
@@ -94,6 +101,17 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
         throw new HttpError(429, 'too-many-requests', 'Too many uploads from this address. Try again later.');
       }
       if (!request.isMultipart()) throw refuse('Upload must be multipart/form-data');
+      // The whole body bounds the file; without a length, the largest file allowed is held.
+      const declared = Number(request.headers['content-length']);
+      const most = Number.isSafeInteger(declared) && declared > 0 ? declared : settings.uploadMaxBytes;
+      const reservation = await space.reserve(Math.min(most, settings.uploadMaxBytes));
+      if (!reservation) {
+        request.log.warn(
+          { photosBytes: store.usedBytes, cap: space.cap },
+          'photo refused: the photos folder is at its cap (PHOTOS_MAX_BYTES) or the disk is low',
+        );
+        throw storageFull();
+      }
 
       const temp = path.join(store.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
       try {
@@ -101,7 +119,7 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
         const publicId = randomBytes(16).toString('base64url');
         const file = `${publicId}.${stored.ext}`;
         // Recorded first: a crash between the two leaves a row the sweep clears, never a file none knows of.
-        store.record(file, now());
+        store.record(file, now(), stored.bytes);
         try {
           await rename(temp, path.join(store.dir, file));
         } catch (error) {
@@ -119,6 +137,8 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
       } catch (error) {
         await rm(temp, { force: true });
         throw error;
+      } finally {
+        reservation.release();
       }
     },
   );
@@ -179,11 +199,25 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
     if (!allowed) throw refuse('Invalid image file: only JPEG, PNG and WebP are accepted');
     let dimensions: { width: number; height: number };
     try {
+      // The header's size, read without decoding: a small file may declare billions of pixels.
       dimensions = await imageSizeFromFile(temp);
     } catch {
       throw refuse('Invalid image file');
     }
-    return { ...allowed, width: dimensions.width, height: dimensions.height, bytes: size };
+    const { width, height } = dimensions;
+    if (!withinImageLimits(width, height)) {
+      throw refuse(
+        `Image too large: ${width} × ${height} pixels. The most is ${IMAGE_MAX_SIDE} pixels a side ` +
+          `and ${IMAGE_MAX_PIXELS / 1e6} megapixels.`,
+      );
+    }
+    try {
+      await stripPlaceAndDevice(temp, allowed.format as 'jpg' | 'png' | 'webp');
+    } catch (error) {
+      if (error instanceof MalformedImage) throw refuse(`Invalid image file: ${error.message}`);
+      throw error;
+    }
+    return { ...allowed, width, height, bytes: (await stat(temp)).size };
   }
 
   app.get(
@@ -231,6 +265,11 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
     });
   }
 };
+
+async function diskSpaceOf(dir: string): Promise<DiskSpace> {
+  const fs = await statfs(dir);
+  return { total: fs.blocks * fs.bsize, free: fs.bavail * fs.bsize };
+}
 
 const tooLarge = (max: number) =>
   refuse(`File size too large. Got more than ${max} bytes. Maximum is ${max} bytes.`);

@@ -19,6 +19,26 @@ export const migrations: readonly Migration[] = [
       INSERT INTO image_sweep (id, last_rowid) VALUES (1, 0);
     `,
   },
+  {
+    id: 'images-2',
+    sql: `
+      -- The file's size, so the photos' total is known without reading the folder;
+      -- NULL for photos stored before it was kept, until they are measured at start.
+      ALTER TABLE images ADD COLUMN bytes INTEGER;
+      -- Their total, kept by the table itself, so the cap is checked without summing the photos.
+      CREATE TABLE image_total (id INTEGER PRIMARY KEY CHECK (id = 1), bytes INTEGER NOT NULL);
+      INSERT INTO image_total (id, bytes) VALUES (1, 0);
+      CREATE TRIGGER image_total_insert AFTER INSERT ON images BEGIN
+        UPDATE image_total SET bytes = bytes + COALESCE(NEW.bytes, 0) WHERE id = 1;
+      END;
+      CREATE TRIGGER image_total_delete AFTER DELETE ON images BEGIN
+        UPDATE image_total SET bytes = bytes - COALESCE(OLD.bytes, 0) WHERE id = 1;
+      END;
+      CREATE TRIGGER image_total_update AFTER UPDATE OF bytes ON images BEGIN
+        UPDATE image_total SET bytes = bytes + COALESCE(NEW.bytes, 0) - COALESCE(OLD.bytes, 0) WHERE id = 1;
+      END;
+    `,
+  },
 ];
 
 /** A stored image's file name: a random id and the extension of its real type. */
@@ -37,8 +57,25 @@ export class ImagesStore {
     this.dir = path.join(dataDir, 'images');
   }
 
-  record(file: string, uploadedAt: number): void {
-    this.db.prepare('INSERT INTO images (file, uploaded_at) VALUES (?, ?)').run(file, uploadedAt);
+  /** The bytes of every stored photo. */
+  get usedBytes(): number {
+    return this.db.prepare('SELECT bytes FROM image_total WHERE id = 1').pluck().get() as number;
+  }
+
+  /** Sizes the photos stored before sizes were kept: once, at the first start that knows of them. */
+  async measureUnmeasured(): Promise<void> {
+    const files = this.db.prepare('SELECT file FROM images WHERE bytes IS NULL').pluck().all() as string[];
+    const set = this.db.prepare('UPDATE images SET bytes = ? WHERE file = ? AND bytes IS NULL');
+    for (const file of files) {
+      const { size } = await stat(path.join(this.dir, file)).catch(() => ({ size: 0 }));
+      set.run(size, file);
+    }
+  }
+
+  record(file: string, uploadedAt: number, bytes: number): void {
+    this.db
+      .prepare('INSERT INTO images (file, uploaded_at, bytes) VALUES (?, ?, ?)')
+      .run(file, uploadedAt, bytes);
   }
 
   private async removeAbandonedUploads(now: number): Promise<void> {
