@@ -11,7 +11,8 @@ import { openDocumentReads } from './documents/read_pool';
 import { documentsRoutes } from './documents/routes';
 import { geocodeRoutes } from './geocode/routes';
 import { UPLOAD_ROUTE, imagesRoutes } from './images/routes';
-import { createMailer, type Mailer } from './mail';
+import { createMailer, type Mailer, type MailTimeouts } from './mail';
+import { MailQueue, type QueueOptions } from './mail/queue';
 import { DESK_PREFIX, officersRoutes } from './officers/routes';
 import { OPEN311_PREFIX, open311Routes } from './open311/routes';
 import { bodyDeadline } from './plugins/body_deadline';
@@ -31,6 +32,8 @@ export interface AppOptions {
   readonly settings: Settings;
   readonly db: Db;
   readonly mailer?: Mailer;
+  /** How the mail queue paces its attempts, where it differs from the defaults (tests' short waits). */
+  readonly mail?: QueueOptions & { readonly timeouts?: MailTimeouts };
   /** Extra Fastify options: logger, https. */
   readonly fastify?: FastifyServerOptions & { https?: unknown };
   /** The accounts' rate limits, where they differ from the defaults. */
@@ -47,7 +50,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...extra,
   } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerClient(app.server, new ClientConnections(limits.perClient), settings.trustProxy);
-  const mailer = options.mailer ?? createMailer(settings);
+  const mailer = options.mailer ?? createMailer(settings, options.mail?.timeouts);
+  const mails = new MailQueue(db, mailer, app.log, senderDomain(settings.mailFrom), options.mail);
+  // Delivery starts once every route has said how to make its requested mails.
+  app.addHook('onReady', async () => mails.start());
+  app.addHook('onClose', () => mails.stop());
 
   await app.register(bodyDeadline, {
     ms: limits.requestTimeoutMs,
@@ -66,7 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountsRoutes, {
     settings,
     db,
-    mailer,
+    mails,
     ...(options.accountLimits ? { limits: options.accountLimits } : {}),
   });
   const reads = openDocumentReads(db, settings.readWorkers);
@@ -75,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(documentsRoutes, { prefix: '/api/documents', db, reads, settings });
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });
-  await app.register(officersRoutes, { prefix: DESK_PREFIX, db, reads, mailer });
+  await app.register(officersRoutes, { prefix: DESK_PREFIX, db, reads, mails });
   await app.register(open311Routes, { prefix: OPEN311_PREFIX, db });
   await app.register(staticApp, { appDir: settings.appDir });
 
@@ -84,6 +91,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.addHook('onClose', stopCheckpoints);
   return app;
+}
+
+/** The domain of a sender such as `Desa <no-reply@desa.example>`. */
+function senderDomain(from: string): string {
+  return /@([^\s>]+)>?\s*$/.exec(from)?.[1] ?? 'wartasigap.local';
 }
 
 /** Closes a client's connections beyond its share as they open. */

@@ -146,16 +146,6 @@ describe('e-mail accounts', () => {
     const bad = await post(app, '/api/auth/password-reset', { email: 'siapa' });
     expect(bad.json().error.code).toBe('invalid-email');
   });
-
-  it('answers unavailable when the mail cannot be sent', async () => {
-    const { app } = await buildTestApp({ SMTP_URL: 'smtp://127.0.0.1:1' }, { useOutbox: true });
-    const cookie = sessionCookie(
-      await post(app, '/api/auth/signup', { email: 'a@b.example', password: 'rahasia' }),
-    );
-    const res = await post(app, '/api/auth/verification', undefined, cookie);
-    expect(res.statusCode).toBe(503);
-    expect(res.json().error.code).toBe('unavailable');
-  });
 });
 
 describe('rate limits', () => {

@@ -49,7 +49,7 @@ describe('mail links', () => {
     });
     expect(sent.statusCode).toBe(200);
 
-    const { path: link, mail } = lastMailLink(dataDir);
+    const { path: link, mail } = await vi.waitFor(() => lastMailLink(dataDir)); // queued, sent after the answer
     expect(mail).toContain('To: warga@sekararum.example');
     expect(mail).toContain('Subject: Verifikasi alamat email');
     expect(link).toMatch(/^\/akun\/verifikasi\?token=/);

@@ -41,7 +41,7 @@ describe('verification mails', () => {
       statuses.push(res.statusCode);
     }
     expect(statuses).toEqual(expected);
-    expect(mails).toHaveLength(3);
+    await vi.waitFor(() => expect(mails).toHaveLength(3));
     // Another account's mails are its own.
     const other = await signUp(app, 'tetangga@sekararum.example');
     expect((await post(app, '/api/auth/verification', undefined, other.cookie, '10.9.0.1')).statusCode).toBe(
@@ -72,7 +72,7 @@ describe('reset mails', () => {
       {},
       {
         mailer: { send: async () => Promise.reject(new Error('SMTP 421 try later')) },
-        logger: { level: 'error', stream: { write: (line: string) => void lines.push(line) } },
+        logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
       },
     );
     await signUp(app, 'warga@sekararum.example');

@@ -334,7 +334,7 @@ describe('status changes', () => {
     await vi.waitFor(() => expect(w.mails).toHaveLength(1));
   });
 
-  it('keeps the change when the mail fails, and logs the failure', async () => {
+  it('keeps the change when the mail fails, logs the failure, and keeps the mail queued', async () => {
     const logged: string[] = [];
     const w = await desk(async () => {
       const t = await buildTestApp();
@@ -345,7 +345,7 @@ describe('status changes', () => {
         mailer: { send: () => Promise.reject(new Error('SMTP down')) },
         fastify: {
           logger: {
-            level: 'error',
+            level: 'warn',
             stream: new Writable({
               write(chunk: Buffer, _encoding, done) {
                 logged.push(chunk.toString());
@@ -359,8 +359,12 @@ describe('status changes', () => {
     });
     const res = await change(w, w.ids.lampu, { from: 'Menunggu', to: 'Selesai' });
     expect(res.statusCode).toBe(200);
-    await vi.waitFor(() => expect(logged.join('')).toContain('the status mail could not be sent'));
+    await vi.waitFor(() => expect(logged.join('')).toContain('status mail: the mail could not be sent yet'));
     expect(logged.join('')).toContain('SMTP down');
+    expect(w.db.prepare("SELECT state, attempts FROM mail_queue WHERE kind = 'status mail'").get()).toEqual({
+      state: 'queued',
+      attempts: 1,
+    });
     expect(
       w.db
         .prepare('SELECT count(*) FROM laporan_status_history WHERE report_id = ?')

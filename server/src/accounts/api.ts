@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_EMAIL_LENGTH } from '../../../contract/ids';
 import { HttpError } from '../errors';
+import type { Mail } from '../mail';
 import { passwordResetMail, verificationMail } from '../mail/messages';
 import { OkReply, Strict } from '../plugins/schema';
 import { AccountReply, sessionRoute } from './session_route';
@@ -11,7 +12,6 @@ import {
   MIN_PASSWORD,
   PAGES_PREFIX,
   RESET_LIFETIME_MS,
-  sendMail,
   sessionCookieOptions,
   signedInAccount,
   startSession,
@@ -129,11 +129,15 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
       [context.verifyAddress, account.email],
     ]);
     if (!allowed) throw tooManyRequests();
-    const token = issueToken(db, account.uid, 'verify', VERIFY_LIFETIME_MS);
-    await sendMail(
-      context,
-      verificationMail(account.email, `${settings.publicUrl}${PAGES_PREFIX}/verifikasi?token=${token}`),
-    );
+    const address = account.email;
+    // The link and its mail together: a mail is queued exactly when its token exists.
+    db.transaction(() => {
+      const token = issueToken(db, account.uid, 'verify', VERIFY_LIFETIME_MS);
+      context.mails.add(
+        'verification mail',
+        verificationMail(address, `${settings.publicUrl}${PAGES_PREFIX}/verifikasi?token=${token}`),
+      );
+    }).immediate();
     return { ok: true as const };
   });
 
@@ -148,20 +152,23 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
       ]);
       if (!allowed) throw tooManyRequests();
       // The same answer, in the same time, whether or not the address has an
-      // account: looking it up, writing the token and sending the mail all
-      // happen after the answer has gone.
-      context.mails.enqueue('password reset', async () => {
-        const account = accountByEmail(db, email);
-        if (!account?.email) return;
-        const token = issueToken(db, account.uid, 'reset', RESET_LIFETIME_MS);
-        await context.mailer.send(
-          passwordResetMail(
-            account.email,
-            `${settings.publicUrl}${PAGES_PREFIX}/reset-password?token=${token}`,
-          ),
-        );
-      });
+      // account: the request is queued as it is, and looking the account up
+      // and writing its token happen when the queue first sends it.
+      context.mails.request(RESET_MAIL, email);
       return { ok: true as const };
     },
   );
 };
+
+export const RESET_MAIL = 'password reset';
+
+/** The reset mail for `address`, with a new token; null when no account has that address. */
+export function resetMail(context: AccountsContext, address: string): Mail | null {
+  const account = accountByEmail(context.db, address);
+  if (!account?.email) return null;
+  const token = issueToken(context.db, account.uid, 'reset', RESET_LIFETIME_MS);
+  return passwordResetMail(
+    account.email,
+    `${context.settings.publicUrl}${PAGES_PREFIX}/reset-password?token=${token}`,
+  );
+}

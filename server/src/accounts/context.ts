@@ -1,10 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { HttpError, unauthenticated } from '../errors';
-import type { Mailer } from '../mail';
+import type { MailQueue } from '../mail/queue';
 import type { Settings } from '../settings';
 import type { GoogleFlows } from './google';
-import type { MailQueue } from './mail_queue';
 import type { AccountLimits, Limiter } from './rate_limit';
 import { createSession, endSession, SESSION_COOKIE } from './session';
 import { accountByUid, type AccountRow } from './store';
@@ -12,7 +11,8 @@ import { accountByUid, type AccountRow } from './store';
 export interface AccountsOptions {
   readonly settings: Settings;
   readonly db: Db;
-  readonly mailer: Mailer;
+  /** Where the account mails are queued, in the transaction that issues their links. */
+  readonly mails: MailQueue;
   /** Rate limits; the defaults suit a village. */
   readonly limits?: Partial<AccountLimits>;
 }
@@ -28,8 +28,6 @@ export interface AccountsContext extends AccountsOptions {
   readonly verifyAddress: Limiter;
   readonly ip: Limiter;
   readonly google: GoogleFlows | null;
-  /** Mails sent after the answer (reset mails). */
-  readonly mails: MailQueue;
 }
 
 export const MIN_PASSWORD = 6;
@@ -88,12 +86,4 @@ export function signedInAccount(context: AccountsContext, request: FastifyReques
   const account = request.account && accountByUid(context.db, request.account.uid);
   if (!account) throw unauthenticated();
   return account;
-}
-
-export async function sendMail(context: AccountsContext, mail: Parameters<Mailer['send']>[0]): Promise<void> {
-  try {
-    await context.mailer.send(mail);
-  } catch {
-    throw new HttpError(503, 'unavailable', 'The mail could not be sent. Please try again later.');
-  }
 }

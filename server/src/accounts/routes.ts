@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountsApi } from './api';
+import { accountsApi, RESET_MAIL, resetMail } from './api';
 import { API_PREFIX, PAGES_PREFIX, type AccountsContext, type AccountsOptions } from './context';
 import { GoogleFlows } from './google';
 import { googleRoutes } from './google_routes';
-import { MailQueue } from './mail_queue';
 import { accountPages } from './page_routes';
 import { defaultLimits, Limiter, type AccountLimits } from './rate_limit';
 
@@ -26,13 +25,11 @@ export const accountsRoutes: FastifyPluginAsync<AccountsOptions> = async (fastif
     verifyAccount: limiter('verifyPerAccount'),
     verifyAddress: limiter('verifyPerAddress'),
     ip: limiter('perIp'),
-    mails: new MailQueue(fastify.log),
     google: options.settings.google
       ? new GoogleFlows(options.settings.google, `${options.settings.publicUrl}${API_PREFIX}/google/callback`)
       : null,
   };
-  // A shutdown sends the mails already promised before the process goes.
-  fastify.addHook('onClose', () => context.mails.drain());
+  context.mails.prepareWith(RESET_MAIL, (address) => resetMail(context, address));
   await fastify.register(
     async (api) => {
       // Never compressed: the compression plugin leaves /api/auth/ alone (BREACH).

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { migrations as accountMigrations } from '../accounts/schema';
 import { migrations as documentMigrations } from '../documents/schema';
 import { migrations as searchMigrations } from '../documents/search_schema';
+import { migrations as mailMigrations } from '../mail/schema';
 import { migrations as deskMigrations } from '../officers/schema';
 
 export type Db = Database.Database;
@@ -39,6 +40,7 @@ const allMigrations: readonly Migration[] = [
   ...documentMigrations,
   ...searchMigrations,
   ...deskMigrations,
+  ...mailMigrations,
 ];
 
 /** The one database file of a data folder. */

@@ -7,7 +7,7 @@ import { accountByUid } from '../accounts/store';
 import type { Db } from '../db';
 import type { DocumentReads } from '../documents/read_pool';
 import { HttpError, notFound, permissionDenied, unauthenticated } from '../errors';
-import type { Mail, Mailer } from '../mail';
+import type { MailQueue } from '../mail/queue';
 import { ErrorReply, Strict } from '../plugins/schema';
 import { CSV_BOM, CSV_HEADER, csvRow } from './csv';
 import { statusChangeMail } from './mail';
@@ -18,7 +18,8 @@ export interface OfficersOptions {
   readonly db: Db;
   /** Where the desk's lists and reports are read, off the thread that answers requests. */
   readonly reads: DocumentReads;
-  readonly mailer: Mailer;
+  /** The reporter's status mail is queued in the transaction of the change. */
+  readonly mails: MailQueue;
 }
 
 export const DESK_PREFIX = '/api/petugas';
@@ -98,22 +99,11 @@ function officerOnly(request: FastifyRequest): void {
  */
 export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async (
   api,
-  { db, reads, mailer },
+  { db, reads, mails },
 ) => {
   const store = new DeskStore(db);
-  const pendingMail = new WeakMap<FastifyRequest, Mail>();
 
   api.addHook('onRequest', async (request) => officerOnly(request));
-  // Sent once the answer is out: a slow or failing mail server never holds up or fails the change.
-  api.addHook('onResponse', async (request) => {
-    const mail = pendingMail.get(request);
-    if (!mail) return;
-    try {
-      await mailer.send(mail);
-    } catch (error) {
-      request.log.error({ err: error, to: mail.to }, 'the status mail could not be sent');
-    }
-  });
 
   api.get(
     '/session',
@@ -213,10 +203,20 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
       const note = request.body.note?.trim() ?? '';
       if (from === to) throw new HttpError(400, 'invalid-argument', `Status laporan sudah "${to}".`);
       const officer = accountByUid(db, request.account!.uid)!;
-      const result = store.changeStatus(request.params.id, from, to, note, {
-        uid: officer.uid,
-        email: officer.email,
-      });
+      // Immediate: another writer (an import) is waited for at the start, not met halfway.
+      // The mail is part of the change: a slow mail server never holds it up or fails it.
+      const result = db
+        .transaction(() => {
+          const change = store.changeStatus(request.params.id, from, to, note, {
+            uid: officer.uid,
+            email: officer.email,
+          });
+          const reporterEmail = change.kind === 'changed' ? change.report.reporter.email : null;
+          if (change.kind === 'changed' && reporterEmail)
+            mails.add('status mail', statusChangeMail(reporterEmail, change.report, change.entry));
+          return change;
+        })
+        .immediate();
       if (result.kind === 'missing') throw notFound('Laporan tidak ditemukan.');
       if (result.kind === 'moved') {
         throw new HttpError(
@@ -225,9 +225,6 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
           `Status laporan ini baru saja diubah menjadi "${result.current}" oleh petugas lain. Periksa lagi sebelum mengubahnya.`,
         );
       }
-      const reporterEmail = result.report.reporter.email;
-      if (reporterEmail)
-        pendingMail.set(request, statusChangeMail(reporterEmail, result.report, result.entry));
       return { report: result.report, entry: result.entry };
     },
   );

@@ -1,0 +1,56 @@
+import { open, rename, rm, statfs } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Syncs a file's content to disk: after this, a power cut cannot leave it short or empty. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Syncs a folder's entries, so a file just made or renamed in it is found after a power cut. */
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes `data` as `file`, owner-only, in full or not at all: into a temporary
+ * name, synced, renamed, and the folder synced. A full disk leaves nothing behind.
+ */
+export async function writeFileDurably(file: string, data: Uint8Array | string): Promise<void> {
+  const temp = path.join(path.dirname(file), `.tmp-${path.basename(file)}`);
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncFolder(path.dirname(file));
+}
+
+/** Below either of these, the data folder's disk is about to be full: the operator is warned. */
+export const LOW_SPACE_BYTES = 1024 ** 3;
+export const LOW_SPACE_FRACTION = 0.05;
+
+/** The free space of the disk `dir` is on, when it is low; null when it is not. */
+export async function lowSpace(dir: string): Promise<{ free: number; total: number } | null> {
+  const stats = await statfs(dir);
+  const free = stats.bavail * stats.bsize;
+  const total = stats.blocks * stats.bsize;
+  return free < LOW_SPACE_BYTES || free < total * LOW_SPACE_FRACTION ? { free, total } : null;
+}
