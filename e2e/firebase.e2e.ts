@@ -2,28 +2,38 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './firebase_emulator';
+import {
+  adminDocuments,
+  firestoreEmulatorForSuite,
+  type FirestoreEmulator,
+  type RestDocument,
+} from './firestore_emulator';
 import { expect, test } from './fixtures';
 import { appDir as selfHostedAppDir, repoRoot } from './server';
 import { NOMINATIM_ANSWER, STUB_ADDRESS } from './wizard_fixtures';
 
 // The Firebase build, served by Firebase Hosting's emulator with the deployed
-// hosting set-up, signing in against the Auth emulator. Firestore's emulator
-// cannot be had offline, so the documents these flows write, read and query
-// go to a small stand-in for Firestore's REST API (which the app's lite SDK
-// speaks): keyed like the real one, refusing another account's profile or a
-// report under another's userId, and answering list queries from seeded
-// reports. Cloudinary's upload API and Nominatim are answered by the page's
-// routes, as the phone would be by the real ones.
+// hosting set-up, signing in against the Auth emulator and keeping its
+// documents in Firestore's emulator under firebase/firestore.rules, so every
+// write and query the app sends is one the rules accept. Cloudinary's upload
+// API and Nominatim are answered by the page's routes, as the phone would be
+// by the real ones.
 
 test.describe.configure({ mode: 'serial' });
 
 let emulator: AuthEmulator;
+let firestore: FirestoreEmulator | null = null;
+let admin: ReturnType<typeof adminDocuments>;
 let firebaseAppDir: string;
 
-/** Builds the app as a village would, but against the Auth emulator. */
-async function buildFirebaseApp(outDir: string, authEmulator: string): Promise<void> {
+/** Builds the app as a village would, but against the emulators. */
+async function buildFirebaseApp(
+  outDir: string,
+  authEmulator: string,
+  firestoreEmulator: string,
+): Promise<void> {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
   // --bypass-lock: this build has a folder of its own, so it may run while another one of the project does.
   const proc = spawn(
@@ -41,6 +51,7 @@ async function buildFirebaseApp(outDir: string, authEmulator: string): Promise<v
         VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
         VITE_CLOUDINARY_CLOUD_NAME: 'desa12345',
         VITE_FIREBASE_AUTH_EMULATOR: authEmulator,
+        VITE_FIRESTORE_EMULATOR: firestoreEmulator,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -53,40 +64,24 @@ async function buildFirebaseApp(outDir: string, authEmulator: string): Promise<v
 }
 
 test.beforeAll(async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
+  firestore = await firestoreEmulatorForSuite("The Firebase build's flows");
+  if (!firestore) return;
+  admin = adminDocuments(firestore, EMULATOR_PROJECT);
   firebaseAppDir = mkdtempSync(path.join(tmpdir(), 'wartasigap-firebase-app-'));
-  emulator = await startAuthEmulator({ hostingDir: firebaseAppDir });
-  await buildFirebaseApp(firebaseAppDir, emulator.url);
+  emulator = await startAuthEmulator({ hostingDir: firebaseAppDir, firestore: firestore.hostAndPort });
+  await buildFirebaseApp(firebaseAppDir, emulator.url, firestore.hostAndPort);
+});
+
+test.beforeEach(() => {
+  test.skip(!firestore, 'no Firestore emulator on this machine');
 });
 
 test.afterAll(async () => {
   await emulator?.stop();
+  await firestore?.stop();
   if (firebaseAppDir) rmSync(firebaseAppDir, { recursive: true, force: true });
 });
-
-type FirestoreValue = Record<string, unknown>;
-interface StoredDocument {
-  name: string;
-  fields: Record<string, FirestoreValue>;
-  createTime: string;
-  updateTime: string;
-}
-
-/** The account an ID token from the Auth emulator names (its tokens are unsigned). */
-function uidOf(route: Route): string | null {
-  const header = route.request().headers().authorization;
-  const token = header?.replace(/^Bearer /, '');
-  if (!token) return null;
-  const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
-    user_id?: string;
-  };
-  return payload.user_id ?? null;
-}
-
-interface Write {
-  update: { name: string; fields: Record<string, FirestoreValue> };
-  currentDocument?: { exists?: boolean };
-}
 
 interface FieldFilter {
   field: { fieldPath: string };
@@ -100,120 +95,39 @@ interface StructuredQuery {
 }
 
 const filtersOf = (query: StructuredQuery): FieldFilter[] =>
-  query.where.compositeFilter?.filters.map((filter) => filter.fieldFilter) ?? [query.where.fieldFilter!];
+  query.where.compositeFilter?.filters.map((filter) => filter.fieldFilter) ??
+  (query.where.fieldFilter ? [query.where.fieldFilter] : []);
 
-function holds(filter: FieldFilter, report: StoredDocument): boolean {
-  const value = (report.fields[filter.field.fieldPath] as { stringValue?: string } | undefined)?.stringValue;
-  if (value === undefined) return false;
-  const wanted = filter.value.stringValue;
-  if (filter.op === 'EQUAL') return value === wanted;
-  return filter.op === 'GREATER_THAN_OR_EQUAL' ? value >= wanted : value <= wanted;
+/** The list queries the page sends to Firestore, as the SDK wrote them. */
+function queriesOf(page: Page): StructuredQuery[] {
+  const queries: StructuredQuery[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(':runQuery')) {
+      queries.push((request.postDataJSON() as { structuredQuery: StructuredQuery }).structuredQuery);
+    }
+  });
+  return queries;
 }
-
-const timeOf = (report: StoredDocument) =>
-  (report.fields.tanggalDibuat as { timestampValue: string }).timestampValue;
 
 /** A report as the app writes it, in Firestore's REST form. */
 function report(
-  id: string,
   deskripsi: string,
   jenisLaporan: string,
   status: string,
   time: string,
-): StoredDocument {
+): RestDocument['fields'] {
   const text = (value: string) => ({ stringValue: value });
   return {
-    name: `projects/${EMULATOR_PROJECT}/databases/(default)/documents/laporan/${id}`,
-    fields: {
-      userId: text('warga1'),
-      imageUrl: text(''),
-      alamat: text('Jl. Raya Sekar Arum No. 1, Sekar Arum'),
-      detailAlamat: text(''),
-      deskripsi: text(deskripsi),
-      deskripsiLowerCase: text(deskripsi.toLowerCase()),
-      status: text(status),
-      tanggalDibuat: { timestampValue: time },
-      jenisLaporan: text(jenisLaporan),
-    },
-    createTime: time,
-    updateTime: time,
+    userId: text('warga1'),
+    imageUrl: text(''),
+    alamat: text('Jl. Raya Sekar Arum No. 1, Sekar Arum'),
+    detailAlamat: text(''),
+    deskripsi: text(deskripsi),
+    deskripsiLowerCase: text(deskripsi.toLowerCase()),
+    status: text(status),
+    tanggalDibuat: { timestampValue: time },
+    jenisLaporan: text(jenisLaporan),
   };
-}
-
-/**
- * Firestore's commit and batchGet over REST, for users/{uid} documents of
- * their own account, and runQuery answering no reports.
- */
-async function fakeFirestore(
-  page: Page,
-  reports: StoredDocument[] = [],
-): Promise<{ documents: Map<string, StoredDocument>; queries: StructuredQuery[] }> {
-  const documents = new Map<string, StoredDocument>();
-  const queries: StructuredQuery[] = [];
-  const denied = (route: Route) =>
-    route.fulfill({
-      status: 403,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
-      }),
-    });
-  const ownProfile = (route: Route, name: string) =>
-    decodeURIComponent(name).endsWith(`/documents/users/${uidOf(route)}`);
-  // A new report (added: the store must not hold it yet) under its author's own userId.
-  const ownNewReport = (route: Route, write: Write) =>
-    /\/documents\/laporan\/[A-Za-z0-9]{20}$/.test(write.update.name) &&
-    write.currentDocument?.exists === false &&
-    !documents.has(write.update.name) &&
-    (write.update.fields.userId as { stringValue?: string } | undefined)?.stringValue === uidOf(route);
-
-  await page.route('https://firestore.googleapis.com/**', async (route) => {
-    const url = route.request().url();
-    const body = route.request().postDataJSON() as Record<string, unknown>;
-    const now = new Date().toISOString();
-    if (url.includes(':commit')) {
-      const writes = body.writes as Write[];
-      if (!writes.every((write) => ownProfile(route, write.update.name) || ownNewReport(route, write))) {
-        return denied(route);
-      }
-      for (const { update } of writes) {
-        const earlier = documents.get(update.name);
-        documents.set(update.name, {
-          name: update.name,
-          fields: update.fields,
-          createTime: earlier?.createTime ?? now,
-          updateTime: now,
-        });
-      }
-      return route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({ writeResults: writes.map(() => ({ updateTime: now })), commitTime: now }),
-      });
-    }
-    if (url.includes(':batchGet')) {
-      const names = body.documents as string[];
-      if (!names.every((name) => ownProfile(route, name))) return denied(route);
-      const answers = names.map((name) => {
-        const found = documents.get(name);
-        return found ? { found, readTime: now } : { missing: name, readTime: now };
-      });
-      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(answers) });
-    }
-    if (url.includes(':runQuery')) {
-      const query = body.structuredQuery as StructuredQuery;
-      queries.push(query);
-      // First pages only: the flows here never scroll to a second one.
-      const found = reports.filter((report) => filtersOf(query).every((filter) => holds(filter, report)));
-      found.sort((a, b) => timeOf(b).localeCompare(timeOf(a)));
-      const answers = found.slice(0, query.limit).map((document) => ({ document, readTime: now }));
-      return route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify(answers.length > 0 ? answers : [{ readTime: now }]),
-      });
-    }
-    return route.fulfill({ status: 501, body: `not part of this stand-in: ${url}` });
-  });
-  return { documents, queries };
 }
 
 const welcome = (page: Page) => page.getByText('Selamat datang di WartaSigap 👋');
@@ -236,7 +150,7 @@ test.use({
 test('on Firebase: register, mail the verification, sign in with a wrong and the right password, agree, and stay signed in', async ({
   page,
 }) => {
-  const { documents, queries } = await fakeFirestore(page);
+  const queries = queriesOf(page);
   const email = `baru${Date.now()}@example.id`;
   const password = 'rahasia-baru-123';
 
@@ -252,13 +166,14 @@ test('on Firebase: register, mail the verification, sign in with a wrong and the
   await expect(page.getByText('Satu Langkah Lagi!')).toBeVisible();
 
   // The profile went to users/<uid> with the registration's four keys, and the mail to the address.
-  expect([...documents.keys()]).toEqual([expect.stringMatching(/\/documents\/users\/[A-Za-z0-9]+$/)]);
-  const profile = [...documents.values()][0]!.fields;
-  expect(Object.keys(profile)).toEqual(['username', 'email', 'createdAt', 'photoUrl']);
+  const written = (await admin.list('users')).filter((user) => user.fields.email?.stringValue === email);
+  expect(written).toHaveLength(1);
+  const profile = written[0]!.fields;
+  expect(Object.keys(profile).sort()).toEqual(['createdAt', 'email', 'photoUrl', 'username']);
   expect(profile).toMatchObject({
     username: { stringValue: 'Budi Santoso' },
     email: { stringValue: email },
-    photoUrl: { nullValue: 'NULL_VALUE' },
+    photoUrl: { nullValue: null },
     createdAt: { timestampValue: expect.any(String) },
   });
   expect(await emulator.oobCodes()).toContainEqual(
@@ -276,7 +191,7 @@ test('on Firebase: register, mail the verification, sign in with a wrong and the
   await expect(frameTitle(page)).toBeVisible();
 
   // The new frame's history asks for this account's reports, newest first, ten at a time.
-  const uid = [...documents.keys()][0]!.split('/').at(-1);
+  const uid = written[0]!.name.split('/').at(-1);
   expect(queries).toContainEqual({
     from: [{ collectionId: 'laporan' }],
     where: { fieldFilter: { field: { fieldPath: 'userId' }, op: 'EQUAL', value: { stringValue: uid } } },
@@ -299,29 +214,33 @@ test('on Firebase: register, mail the verification, sign in with a wrong and the
 test('on Firebase: anybody browses the public reports and searches them by the start of the description', async ({
   page,
 }) => {
-  const { queries } = await fakeFirestore(page, [
-    report(
+  const seeded = [
+    [
       'r1',
       'Jalan berlubang di depan balai desa, sudah dua minggu.',
       'publik',
       'diproses',
       '2026-12-19T08:00:00.123456Z',
-    ),
-    report(
+    ],
+    [
       'r2',
       'Lampu jalan mati di gang mawar sejak kemarin malam.',
       'publik',
       'Menunggu',
       '2026-12-19T09:00:00Z',
-    ),
-    report(
+    ],
+    [
       'r3',
       'Jalan licin dan gelap di dekat sawah milik pak lurah.',
       'privat',
       'Menunggu',
       '2026-12-19T10:00:00Z',
-    ),
-  ]);
+    ],
+  ] as const;
+  for (const [id, deskripsi, jenis, status, time] of seeded) {
+    await admin.put(`laporan/${id}`, report(deskripsi, jenis, status, time));
+  }
+  const queries = queriesOf(page);
   // The Firestore SDK comes with the first document read, not with the first screen.
   const [firestoreChunk] = scriptsWith(firebaseAppDir, 'firestore.googleapis.com');
   const scripts: string[] = [];
@@ -400,7 +319,6 @@ async function accountAtEmulator(password: string): Promise<{ email: string; uid
 test('on Firebase: a resident reports from "BUAT ADUAN" through Cloudinary to a report the rules accept', async ({
   page,
 }) => {
-  const { documents } = await fakeFirestore(page);
   const secureUrl = 'https://res.cloudinary.com/desa12345/image/upload/v1766190000/laporan_abc.jpg';
   const uploads: Buffer[] = [];
   await page.route('https://api.cloudinary.com/**', async (route) => {
@@ -439,8 +357,8 @@ test('on Firebase: a resident reports from "BUAT ADUAN" through Cloudinary to a 
   await expect(page.getByTestId('photo-location')).toHaveText(STUB_ADDRESS);
   expect(asked).toEqual(['-7.81234,112.01111']);
   await page.getByRole('button', { name: 'Selanjutnya' }).click();
-  const description =
-    'Jalan Melati BERLUBANG di depan pos ronda, membahayakan pengendara motor setiap malam.';
+  // Capitals of other alphabets than A-Z, which the rules' lower() leaves as they are.
+  const description = 'Éceng gondok menutup saluran di Jalan Melati; AIR MELUAP ke pos ronda. Ωmega İzin';
   await page.getByRole('textbox', { name: 'Deskripsi laporan' }).fill(description);
   await page.getByRole('button', { name: 'Selanjutnya' }).click();
   await page.getByRole('checkbox', { name: 'Ya, saya setuju' }).check();
@@ -459,22 +377,26 @@ test('on Firebase: a resident reports from "BUAT ADUAN" through Cloudinary to a 
     'file',
   ]);
 
-  // The report as the rules see it: the nine keys in order, and what the rules check of each.
-  const reports = [...documents.values()].filter((document) => document.name.includes('/documents/laporan/'));
+  // The report as the rules accepted it: the nine keys, and what the rules check of each.
+  const reports = (await admin.list('laporan')).filter(
+    (document) => document.fields.userId?.stringValue === uid,
+  );
   expect(reports).toHaveLength(1);
   const stored = reports[0]!;
   const fields = stored.fields as Record<string, { stringValue?: string; timestampValue?: string }>;
-  expect(Object.keys(fields)).toEqual([
-    'userId',
-    'imageUrl',
-    'alamat',
-    'detailAlamat',
-    'deskripsi',
-    'deskripsiLowerCase',
-    'status',
-    'tanggalDibuat',
-    'jenisLaporan',
-  ]);
+  expect(Object.keys(fields).sort()).toEqual(
+    [
+      'userId',
+      'imageUrl',
+      'alamat',
+      'detailAlamat',
+      'deskripsi',
+      'deskripsiLowerCase',
+      'status',
+      'tanggalDibuat',
+      'jenisLaporan',
+    ].sort(),
+  );
   expect(fields.userId!.stringValue).toBe(uid);
   expect(fields).toMatchObject({
     imageUrl: { stringValue: secureUrl },

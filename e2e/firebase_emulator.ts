@@ -23,7 +23,9 @@ export interface AuthEmulator {
  * on free ports of its own, so several test runs can each have one. It runs
  * offline: CI=1 stops the CLI from fetching its message of the day.
  */
-export async function startAuthEmulator(options: { hostingDir?: string } = {}): Promise<AuthEmulator> {
+export async function startAuthEmulator(
+  options: { hostingDir?: string; firestore?: string } = {},
+): Promise<AuthEmulator> {
   const [authPort, hubPort, loggingPort, hostingPort] = [
     await freePort(),
     await freePort(),
@@ -38,7 +40,17 @@ export async function startAuthEmulator(options: { hostingDir?: string } = {}): 
     JSON.stringify({
       // The deployed hosting set-up (rewrites, headers), serving the given folder;
       // relative, as the CLI joins it to the project folder.
-      ...(hostingDir ? { hosting: { ...deployedHosting(), public: path.relative(dir, hostingDir) } } : {}),
+      ...(hostingDir
+        ? {
+            hosting: {
+              ...deployedHosting([
+                `http://127.0.0.1:${authPort}`,
+                ...(options.firestore ? [`http://${options.firestore}`] : []),
+              ]),
+              public: path.relative(dir, hostingDir),
+            },
+          }
+        : {}),
       emulators: {
         ...(hostingDir ? { hosting: { host: '127.0.0.1', port: hostingPort } } : {}),
         auth: { host: '127.0.0.1', port: authPort },
@@ -124,9 +136,20 @@ export async function startAuthEmulator(options: { hostingDir?: string } = {}): 
   };
 }
 
-function deployedHosting(): Record<string, unknown> {
+interface HostingHeaders {
+  source: string;
+  headers: { key: string; value: string }[];
+}
+
+/** The deployed hosting set-up, its Content-Security-Policy letting the app reach the emulators too. */
+function deployedHosting(emulators: string[]): Record<string, unknown> {
   const config = JSON.parse(readFileSync(path.join(repoRoot, 'firebase/firebase.json'), 'utf8')) as {
-    hosting: Record<string, unknown>;
+    hosting: { headers: HostingHeaders[] };
   };
+  for (const header of config.hosting.headers.flatMap((rule) => rule.headers)) {
+    if (header.key === 'Content-Security-Policy') {
+      header.value = header.value.replace('connect-src ', `connect-src ${emulators.join(' ')} `);
+    }
+  }
   return config.hosting;
 }

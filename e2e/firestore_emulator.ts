@@ -117,3 +117,40 @@ export async function firestoreEmulatorForSuite(suite: string): Promise<Firestor
   }
   return startFirestoreEmulator();
 }
+
+/** A document in Firestore's REST form: `{ stringValue }`, `{ timestampValue }`, … per field. */
+export interface RestDocument {
+  readonly name: string;
+  readonly fields: Record<string, Record<string, unknown>>;
+}
+
+/**
+ * The emulator's documents as the Admin SDK sees them (the "owner" token
+ * passes the rules by), for seeding a flow and checking what it wrote.
+ */
+export function adminDocuments(emulator: FirestoreEmulator, projectId: string) {
+  const base = `http://${emulator.hostAndPort}/v1/projects/${projectId}/databases/(default)/documents`;
+  const call = async (url: string, init: RequestInit = {}) => {
+    const answer = await fetch(url, {
+      ...init,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    });
+    if (!answer.ok)
+      throw new Error(`${init.method ?? 'GET'} ${url}: ${answer.status} ${await answer.text()}`);
+    return answer.json() as Promise<unknown>;
+  };
+  return {
+    async put(documentPath: string, fields: RestDocument['fields']): Promise<void> {
+      await call(`${base}/${documentPath}`, { method: 'PATCH', body: JSON.stringify({ fields }) });
+    },
+    async get(documentPath: string): Promise<RestDocument> {
+      return (await call(`${base}/${documentPath}`)) as RestDocument;
+    },
+    async list(collectionPath: string): Promise<RestDocument[]> {
+      return (
+        ((await call(`${base}/${collectionPath}?pageSize=300`)) as { documents?: RestDocument[] })
+          .documents ?? []
+      );
+    },
+  };
+}

@@ -4,7 +4,13 @@ import type { BackendServices, Services } from '../services';
 import { FirebaseAuthService } from './auth';
 import { DeferredDocuments } from './deferred_documents';
 import { NominatimGeocoder } from './geocoder';
-import { readAuthEmulator, readFirebaseAppConfig, readFirebaseOptions, readGeocoderUrl } from './settings';
+import {
+  readAuthEmulator,
+  readFirebaseAppConfig,
+  readFirebaseOptions,
+  readFirestoreEmulator,
+  readGeocoderUrl,
+} from './settings';
 
 /**
  * Opens the default Firebase app from the build settings. Resolves only once
@@ -32,11 +38,14 @@ export async function createFirebaseServices(): Promise<BackendServices & Pick<S
   return {
     auth: new FirebaseAuthService(auth),
     documents: new DeferredDocuments(async () => {
-      const [{ getFirestore }, { FirebaseDocuments }] = await Promise.all([
+      const [{ connectFirestoreEmulator, getFirestore }, { FirebaseDocuments }] = await Promise.all([
         import('firebase/firestore/lite'),
         import('./documents'),
       ]);
-      return new FirebaseDocuments(getFirestore(app));
+      const db = getFirestore(app);
+      const firestoreEmulator = readFirestoreEmulator(env);
+      if (firestoreEmulator) connectFirestoreEmulator(db, firestoreEmulator.host, firestoreEmulator.port);
+      return new FirebaseDocuments(db);
     }),
     appConfig: readFirebaseAppConfig(env),
     geocoder: new NominatimGeocoder(readGeocoderUrl(env)),

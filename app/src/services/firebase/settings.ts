@@ -58,6 +58,18 @@ export function readAuthEmulator(env: BuildEnv): string | null {
   return _text(env, 'VITE_FIREBASE_AUTH_EMULATOR') || null;
 }
 
+/**
+ * The Firestore emulator's host and port (e.g. "127.0.0.1:8085") when the
+ * build is for trying the app out against it; `null` for a real deployment.
+ */
+export function readFirestoreEmulator(env: BuildEnv): { host: string; port: number } | null {
+  const value = _text(env, 'VITE_FIRESTORE_EMULATOR');
+  const match = /^(.+):(\d+)$/.exec(value);
+  if (!value) return null;
+  if (!match) throw new Error(`VITE_FIRESTORE_EMULATOR must be HOST:PORT, not "${value}"`);
+  return { host: match[1]!, port: Number(match[2]) };
+}
+
 /** The Nominatim-compatible reverse endpoint the phone asks for addresses. */
 export function readGeocoderUrl(env: BuildEnv): string {
   return _text(env, 'VITE_GEOCODER_URL') || _defaultGeocoder;
