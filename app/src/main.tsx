@@ -1,5 +1,4 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HomePage } from './pages/front';
 import { createServices } from './services';
@@ -10,13 +9,10 @@ import './ui/fonts.css';
 
 /** The app root: the navigation stack starting at the tab frame, with the one message bar. */
 export function MyApp() {
-  useEffect(() => {
-    document.title = 'Warta Sigap App';
-  }, []);
   return (
     <>
       <CssBaseline />
-      <AppScreens home={<HomePage />} />
+      <AppScreens home={<HomePage />} appTitle="Warta Sigap App" />
     </>
   );
 }

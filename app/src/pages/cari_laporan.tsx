@@ -16,7 +16,7 @@ import { PublicReport } from '../reports/report_views';
 import { nextPageOnScroll, usePagedReports } from '../reports/use_paged_reports';
 import { useServices } from '../services/context';
 import type { ReportFilter } from '../reports/paged_reports';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useScreenTitle } from '../ui/navigator';
 
 type _PublicReportsScreenState = PagedReportsState<PublicReport>;
 
@@ -37,6 +37,7 @@ export function publicReportsFilter(searchText: string): ReportFilter {
 export function PublicReportsScreen() {
   const { documents } = useServices();
   const navigator = useNavigator();
+  useScreenTitle('Laporan Warga');
   const [field, setField] = useState('');
   // The text the current list was started for; each request reads it when it is sent.
   const searchText = useRef('');

@@ -14,7 +14,7 @@ import logoUrl from '../assets/icons/appLogoNoBg.svg';
 import { useServices } from '../services/context';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useMessageBarInset } from '../ui/message_bar';
-import { useIsTopScreen, useNavigator } from '../ui/navigator';
+import { useIsTopScreen, useNavigator, useScreenTitle } from '../ui/navigator';
 import { HalamanBeranda } from './home';
 import { HistoryScreen } from './history';
 import { HalamanNotifikasi } from './notifikasi';
@@ -49,6 +49,8 @@ export function HomePage() {
     selectedIndex: 0,
     pages: [<HalamanBeranda key="0" />, <HistoryScreen key="1" />, <HalamanProfil key="2" />],
   }));
+
+  useScreenTitle(_tabs[state.selectedIndex]!.label);
 
   const _onItemTapped = (index: number) => {
     if (index > 0 && auth.currentUser() === null) {

@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackButton } from '../ui/back_button';
 import { lazyScreen } from '../ui/lazy_screen';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useScreenTitle } from '../ui/navigator';
 import { HomePage } from './front';
 
 const PrivacyPolicyScreen = lazyScreen(() => import('./kebijakan_privasi'), 'PrivacyPolicyScreen');
@@ -24,6 +24,7 @@ function _buildPermissionItem(text: string) {
 /** Asks for agreement on every sign-in: agreeing is recorded nowhere, on purpose. */
 export function PermissionScreen() {
   const navigator = useNavigator();
+  useScreenTitle('Izin Akses');
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'grey.100', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: 'grey.800' }}>

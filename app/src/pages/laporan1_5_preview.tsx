@@ -7,13 +7,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { FileImage } from '../ui/file_image';
 import { lazyScreen } from '../ui/lazy_screen';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useScreenTitle } from '../ui/navigator';
 
 const SetLocationScreen = lazyScreen(() => import('./laporan2_lokasi'), 'SetLocationScreen');
 
 /** Shows the squared photo; "Gunakan" takes it to the location step, "Ulangi" goes back to the camera. */
 export function PreviewScreen({ imagePath }: { imagePath: string }) {
   const navigator = useNavigator();
+  useScreenTitle('Tinjau Foto');
 
   const _buildBottomControls = () => (
     <Box

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CameraHandle, FlashMode } from '../services/camera';
 import { useServices } from '../services/context';
 import { centredSquare, croppedPhotoPath } from '../services/image_codec';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useScreenTitle } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { PreviewScreen } from './laporan1_5_preview';
 
@@ -43,6 +43,7 @@ interface _ReportCameraScreenState {
 export function ReportCameraScreen() {
   const { camera: cameras, gallery, imageCodec, files } = useServices();
   const navigator = useNavigator();
+  useScreenTitle('Ambil foto laporan, Langkah 1/4');
   const mounted = useMounted();
   const controller = useRef<CameraHandle | null>(null);
   const video = useRef<HTMLVideoElement | null>(null);

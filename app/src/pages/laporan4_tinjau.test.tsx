@@ -118,7 +118,7 @@ describe('SummaryScreen', () => {
     const { open, kirim, tick, add, user } = setUp();
     await open();
     expect(screen.getByText('Privat/Rahasia')).toBeInTheDocument();
-    await user.click(screen.getAllByRole('button', { name: 'Ganti' })[0]!);
+    await user.click(screen.getByRole('button', { name: 'Ganti jenis laporan' }));
     const sheet = await screen.findByRole('dialog', { name: 'Pilih Jenis Laporan' });
     expect(within(sheet).getByText('Pilih Privat, jika:')).toBeInTheDocument();
     expect(within(sheet).getByText('Pilih Publik, jika:')).toBeInTheDocument();
@@ -132,6 +132,39 @@ describe('SummaryScreen', () => {
     expect(add.mock.calls[0]![1].jenisLaporan).toBe('publik');
   });
 
+  it('moves between the types with the arrow keys and chooses only with Space or Enter', async () => {
+    const { open, user } = setUp();
+    await open();
+    const ganti = screen.getByRole('button', { name: 'Ganti jenis laporan' });
+    const sheet = async () => {
+      await user.click(ganti);
+      return screen.findByRole('dialog', { name: 'Pilih Jenis Laporan' });
+    };
+    const closed = () =>
+      waitFor(() => expect(screen.queryByRole('dialog', { name: 'Pilih Jenis Laporan' })).toBeNull());
+    const privat = () => screen.getByRole('radio', { name: 'Privat/Rahasia' });
+    const publik = () => screen.getByRole('radio', { name: 'Publik' });
+
+    await sheet();
+    privat().focus();
+    await user.keyboard('{ArrowDown}');
+    expect(publik()).toHaveFocus();
+    expect(privat()).toBeChecked();
+    await user.keyboard('{ArrowDown}');
+    expect(privat()).toHaveFocus();
+    await user.keyboard('{ArrowUp}');
+    expect(screen.getByRole('dialog', { name: 'Pilih Jenis Laporan' })).toBeInTheDocument();
+    await user.keyboard(' ');
+    await closed();
+    expect(screen.getByRole('region', { name: 'Jenis Laporan' })).toHaveTextContent('Publik');
+
+    await sheet();
+    publik().focus();
+    await user.keyboard('{ArrowUp}{Enter}');
+    await closed();
+    expect(screen.getByRole('region', { name: 'Jenis Laporan' })).toHaveTextContent('Privat/Rahasia');
+  });
+
   it('shows how much of the photo is sent in the button while the upload runs', async () => {
     const services = createMemoryServices();
     let finish!: () => void;
@@ -143,7 +176,11 @@ describe('SummaryScreen', () => {
     await user.click(kirim());
     const indicator = await within(kirim()).findByRole('progressbar');
     expect(indicator).toHaveAttribute('aria-valuenow', '25');
-    expect(kirim()).toBeDisabled();
+    // Refusing presses, but holding focus: the disabled attribute would throw it to the page.
+    expect(kirim()).toHaveAttribute('aria-disabled', 'true');
+    expect(kirim()).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(services.imageHost.uploads).toHaveLength(1);
     await act(async () => finish());
     await message('Laporan berhasil dikirim!');
   });
@@ -208,7 +245,7 @@ describe('SummaryScreen', () => {
     expect(services.imageHost.uploads).toEqual([]);
 
     const location = screen.getByRole('region', { name: 'Lokasi Laporan' });
-    await user.click(within(location).getByRole('button', { name: 'Ganti' }));
+    await user.click(within(location).getByRole('button', { name: 'Ganti lokasi' }));
     expect(await message('Gambar tidak ditemukan untuk diedit.')).toBeInTheDocument();
     expect(await screen.findByRole('heading', { name: 'Frame baru' })).toBeInTheDocument();
   });
@@ -217,7 +254,7 @@ describe('SummaryScreen', () => {
     const { open, user } = setUp();
     await open();
     const location = screen.getByRole('region', { name: 'Lokasi Laporan' });
-    await user.click(within(location).getByRole('button', { name: 'Ganti' }));
+    await user.click(within(location).getByRole('button', { name: 'Ganti lokasi' }));
     expect(await screen.findByRole('heading', { name: `Lokasi ${PHOTO}` })).toBeInTheDocument();
   });
 
@@ -225,7 +262,7 @@ describe('SummaryScreen', () => {
     const { open, kirim, tick, add, user } = setUp();
     await open();
     const card = screen.getByRole('region', { name: 'Deskripsi' });
-    await user.click(within(card).getByRole('button', { name: 'Ganti' }));
+    await user.click(within(card).getByRole('button', { name: 'Ganti deskripsi' }));
     const field = await screen.findByRole('textbox', { name: 'Deskripsi laporan' });
     expect(field).toHaveValue('');
     fireEvent.change(field, {

@@ -8,7 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ReportType } from '../report_model';
 import { useServices } from '../services/context';
 import { AppException, errorText } from '../services/errors';
@@ -19,6 +19,7 @@ import { lazyScreen } from '../ui/lazy_screen';
 import { useMessageBar } from '../ui/message_bar';
 import { useBackCloses, useNavigator } from '../ui/navigator';
 import { FileImage } from '../ui/file_image';
+import { busyButtonProps } from '../ui/loading_button';
 import { useWatchReportDataModel } from '../ui/report_draft';
 import { useMounted } from '../ui/use_mounted';
 
@@ -65,7 +66,26 @@ const noPicture = (
   </Box>
 );
 
-function Card({ label, onChange, children }: { label: string; onChange?: () => void; children: ReactNode }) {
+/** Arrow keys move focus between the type options; only Space, Enter or a tap chooses one. */
+const _arrowSteps: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
+
+function Card({
+  label,
+  onChange,
+  changeName,
+  children,
+}: {
+  label: string;
+  onChange?: () => void;
+  /** The "Ganti" button's accessible name: three of them share one screen. */
+  changeName?: string;
+  children: ReactNode;
+}) {
   return (
     <Box
       component="section"
@@ -83,7 +103,7 @@ function Card({ label, onChange, children }: { label: string; onChange?: () => v
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
         <Typography sx={grey}>{label}</Typography>
         {onChange && (
-          <Button onClick={onChange} sx={{ textTransform: 'none' }}>
+          <Button onClick={onChange} aria-label={changeName} sx={{ textTransform: 'none' }}>
             Ganti
           </Button>
         )}
@@ -102,6 +122,8 @@ export function SummaryScreen() {
   const draft = useWatchReportDataModel();
   // Several reviews can be on the stack at once: ids must differ.
   const sheetTitleId = useId();
+  const radioGroup = useId();
+  const radios = useRef<(HTMLInputElement | null)[]>([]);
   const [state, setState] = useState<_SummaryScreenState>({
     declarationTicked: false,
     reportType: ReportType.privat,
@@ -160,7 +182,19 @@ export function SummaryScreen() {
 
   const _setType = (reportType: ReportType) => setState((s) => ({ ...s, reportType, typeSheetOpen: false }));
 
-  const _buildRadioOption = (option: (typeof _typeOptions)[number]) => {
+  const _onRadioKey = (event: KeyboardEvent<HTMLInputElement>, index: number, type: ReportType) => {
+    const step = _arrowSteps[event.key];
+    if (step !== undefined) {
+      // The browser's own arrow keys would also tick the radio, and ticking one chooses it.
+      event.preventDefault();
+      radios.current[(index + step + _typeOptions.length) % _typeOptions.length]?.focus();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      _setType(type);
+    }
+  };
+
+  const _buildRadioOption = (option: (typeof _typeOptions)[number], index: number) => {
     const lead = option.title.split('/')[0];
     return (
       <Box
@@ -171,7 +205,16 @@ export function SummaryScreen() {
         <Radio
           checked={state.reportType === option.type}
           onChange={() => _setType(option.type)}
-          slotProps={{ input: { 'aria-label': option.title } }}
+          name={radioGroup}
+          slotProps={{
+            input: {
+              'aria-label': option.title,
+              ref: (input: HTMLInputElement | null) => {
+                radios.current[index] = input;
+              },
+              onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => _onRadioKey(e, index, option.type),
+            },
+          }}
         />
         <Box>
           <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>{option.title}</Typography>
@@ -194,13 +237,12 @@ export function SummaryScreen() {
   useBackCloses(state.typeSheetOpen, closeTypeSheet);
 
   const detail = draft.addressDetail;
-  const ready = state.declarationTicked && !state.submitting;
 
   return (
     <Box sx={{ bgcolor: '#F5F5F5', minHeight: '100%' }}>
       <StepAppBar title="Tinjau Laporan" step="Langkah 4/4" />
       <Box sx={{ px: '16px', pt: '16px' }}>
-        <Card label="Jenis Laporan" onChange={_showReportTypeModal}>
+        <Card label="Jenis Laporan" onChange={_showReportTypeModal} changeName="Ganti jenis laporan">
           <Typography>{state.reportType === ReportType.privat ? 'Privat/Rahasia' : 'Publik'}</Typography>
         </Card>
 
@@ -217,7 +259,7 @@ export function SummaryScreen() {
           )}
         </Box>
 
-        <Card label="Lokasi Laporan" onChange={_changeLocation}>
+        <Card label="Lokasi Laporan" onChange={_changeLocation} changeName="Ganti lokasi">
           <Typography data-testid="summary-address">{draft.address ?? 'Alamat tidak diatur'}</Typography>
           <Typography sx={{ ...grey, mt: 1 }}>Detail Alamat Laporan</Typography>
           <Typography data-testid="summary-detail">
@@ -225,7 +267,11 @@ export function SummaryScreen() {
           </Typography>
         </Card>
 
-        <Card label="Deskripsi" onChange={() => navigator.push(<ReportDetailScreen />)}>
+        <Card
+          label="Deskripsi"
+          onChange={() => navigator.push(<ReportDetailScreen />)}
+          changeName="Ganti deskripsi"
+        >
           <Typography data-testid="summary-description" sx={{ whiteSpace: 'pre-wrap', minHeight: '1.5em' }}>
             {draft.description ?? 'Deskripsi kosong'}
           </Typography>
@@ -249,10 +295,9 @@ export function SummaryScreen() {
             fullWidth
             variant="contained"
             disableElevation
-            disabled={!ready}
+            disabled={!state.declarationTicked}
             aria-label="Kirim"
-            aria-busy={state.submitting || undefined}
-            onClick={() => void _submitReport()}
+            {...busyButtonProps(state.submitting, () => void _submitReport())}
             sx={{
               bgcolor: state.declarationTicked ? BLUE_ACCENT : 'grey.500',
               color: '#fff',
@@ -287,8 +332,14 @@ export function SummaryScreen() {
         </Box>
       </Box>
 
-      <Drawer anchor="bottom" open={state.typeSheetOpen} onClose={closeTypeSheet}>
-        <Box role="dialog" aria-labelledby={sheetTitleId} sx={{ p: '24px' }}>
+      <Drawer
+        anchor="bottom"
+        open={state.typeSheetOpen}
+        onClose={closeTypeSheet}
+        // The drawer's panel is the dialog: it takes the sheet's title as its name.
+        slotProps={{ paper: { 'aria-labelledby': sheetTitleId } }}
+      >
+        <Box sx={{ p: '24px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography id={sheetTitleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 18 }}>
               Pilih Jenis Laporan
@@ -298,9 +349,9 @@ export function SummaryScreen() {
             </IconButton>
           </Box>
           <Box sx={{ height: 16 }} />
-          {_buildRadioOption(_typeOptions[0])}
+          {_buildRadioOption(_typeOptions[0], 0)}
           <Box sx={{ height: 16 }} />
-          {_buildRadioOption(_typeOptions[1])}
+          {_buildRadioOption(_typeOptions[1], 1)}
           <Box sx={{ height: 24 }} />
         </Box>
       </Drawer>

@@ -5,12 +5,13 @@ import type { Fields } from '../services/documents';
 import { ServiceError } from '../services/errors';
 import { createMemoryServices, type MemoryServices } from '../services/memory';
 import { Timestamp } from '../services/timestamp';
-import { renderApp } from '../ui/test_app';
+import { expectMarked, renderApp } from '../ui/test_app';
 import { LoginScreen } from './login';
 
 vi.mock('./front', () => ({ HomePage: () => <h1>Frame</h1> }));
 
 const EMAIL = 'warga@example.id';
+const FIELDS = ['Username/Email', 'Password'];
 const PASSWORD = 'rahasia123';
 
 function setUp(services: MemoryServices = createMemoryServices()) {
@@ -32,33 +33,59 @@ beforeEach(() => {
 
 describe('e-mail sign-in', () => {
   it.each([
-    ['', ''],
-    [EMAIL, ''],
-    ['', PASSWORD],
-  ])('refuses empty fields (%j, %j) without calling the service', async (email, password) => {
-    const { fill, masuk, services } = setUp();
-    const signIn = vi.spyOn(services.auth, 'signInWithEmailAndPassword');
-    await fill(email, password);
-    await masuk();
-    expect(await screen.findByText('Email dan password tidak boleh kosong.')).toBeInTheDocument();
-    expect(signIn).not.toHaveBeenCalled();
-  });
+    ['', '', FIELDS],
+    [EMAIL, '', ['Password']],
+    ['', PASSWORD, ['Username/Email']],
+  ])(
+    'refuses empty fields (%j, %j) without calling the service, marking them',
+    async (email, password, marked) => {
+      const { fill, masuk, services } = setUp();
+      const signIn = vi.spyOn(services.auth, 'signInWithEmailAndPassword');
+      await fill(email, password);
+      await masuk();
+      expect(
+        await screen.findByText('Email dan password tidak boleh kosong.', { selector: '[role=alert]' }),
+      ).toBeInTheDocument();
+      expect(signIn).not.toHaveBeenCalled();
+      expectMarked(FIELDS, marked, 'Email dan password tidak boleh kosong.');
+    },
+  );
 
   it.each([
-    ['invalid-credential', 'Email atau password salah.'],
-    ['user-not-found', 'Email atau password salah.'],
-    ['wrong-password', 'Email atau password salah.'],
-    ['invalid-email', 'Terjadi kesalahan.'],
-    ['too-many-requests', 'Terjadi kesalahan.'],
-  ])('maps the refusal %s to its text', async (code, text) => {
+    ['invalid-credential', 'Email atau password salah.', FIELDS],
+    ['user-not-found', 'Email atau password salah.', FIELDS],
+    ['wrong-password', 'Email atau password salah.', FIELDS],
+    ['invalid-email', 'Terjadi kesalahan.', []],
+    ['too-many-requests', 'Terjadi kesalahan.', []],
+  ])('maps the refusal %s to its text and marks the fields it blames', async (code, text, marked) => {
     const { fill, masuk, services } = setUp();
     vi.spyOn(services.auth, 'signInWithEmailAndPassword').mockRejectedValue(
       new ServiceError('auth', code, 'refused'),
     );
     await fill(EMAIL, PASSWORD);
     await masuk();
-    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(await screen.findByText(text, { selector: '[role=alert]' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Masuk' })).toBeEnabled();
+    expectMarked(FIELDS, marked, text);
+  });
+
+  it('keeps a field marked only while its refusal applies', async () => {
+    const { fill, masuk, user, services } = setUp();
+    await masuk();
+    await user.type(screen.getByLabelText('Username/Email'), EMAIL);
+    // Still empty, the password stays marked after the address was typed.
+    expectMarked(FIELDS, ['Password'], 'Email dan password tidak boleh kosong.');
+
+    vi.spyOn(services.auth, 'signInWithEmailAndPassword').mockRejectedValue(
+      new ServiceError('auth', 'invalid-credential', 'refused'),
+    );
+    await fill('', PASSWORD);
+    await masuk();
+    await screen.findByText('Email atau password salah.', { selector: '[role=alert]' });
+    expectMarked(FIELDS, FIELDS, 'Email atau password salah.');
+    // A wrong pair is about both: changing either lifts it from both.
+    await user.type(screen.getByLabelText('Password'), 'x');
+    expectMarked(FIELDS, [], '');
   });
 
   it('passes blank-only fields through the check, trimmed to empty, and trims the password too', async () => {
@@ -271,13 +298,21 @@ describe('password reset dialog', () => {
     const { user, fill, masuk } = setUp(services);
     await fill(EMAIL, PASSWORD);
     await masuk();
-    expect(screen.getByRole('button', { name: 'Masuk dengan Google' })).toBeDisabled();
+    // Busy, but still holding focus: a disabled button would have thrown it to the page.
+    expect(screen.getByRole('button', { name: 'Masuk' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Masuk' })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('button', { name: 'Masuk dengan Google' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
     expect(screen.getByRole('button', { name: 'Lupa Password?' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Daftar di sini.' })).toBeEnabled();
     await openAndSend(user, EMAIL);
     expect(await screen.findByText('Link reset password telah dikirim ke email Anda.')).toBeInTheDocument();
     release();
-    expect(await screen.findByText('Email atau password salah.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email atau password salah.', { selector: '[role=alert]' }),
+    ).toBeInTheDocument();
   });
 });
 

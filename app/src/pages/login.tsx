@@ -15,12 +15,13 @@ import { useServices } from '../services/context';
 import { AppException, ServiceError } from '../services/errors';
 import { Timestamp } from '../services/timestamp';
 import { AccountForm } from '../ui/account_form';
+import { useFieldErrors } from '../ui/field_errors';
 import { BackAppBar } from '../ui/back_app_bar';
 import { lazyScreen } from '../ui/lazy_screen';
-import { LoadingButton } from '../ui/loading_button';
+import { busyButtonProps, LoadingButton } from '../ui/loading_button';
 import { useMessageBar } from '../ui/message_bar';
 import { passwordVisibilitySlots } from '../ui/password_visibility';
-import { useBackCloses, useNavigator } from '../ui/navigator';
+import { useBackCloses, useNavigator, useScreenTitle } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { HomePage } from './front';
 
@@ -70,6 +71,8 @@ export function LoginScreen() {
     passwordVisible: false,
     loading: false,
   });
+  useScreenTitle('Masuk');
+  const invalid = useFieldErrors<'email' | 'password'>();
   const [resetDialogOpen, setResetDialogOpen] = useState(false);
   useBackCloses(resetDialogOpen, () => setResetDialogOpen(false));
   const [resetText, setResetText] = useState('');
@@ -84,17 +87,28 @@ export function LoginScreen() {
 
   const _signInWithEmailAndPassword = async () => {
     if (state.email === '' || state.password === '') {
-      messageBar.show('Email dan password tidak boleh kosong.');
+      const text = 'Email dan password tidak boleh kosong.';
+      messageBar.show(text);
+      invalid.mark(
+        text,
+        (['email', 'password'] as const).filter((field) => state[field] === ''),
+        true,
+      );
       return;
     }
+    invalid.clear();
     setLoading(true);
     try {
       let account: Account | null;
       try {
         account = await auth.signInWithEmailAndPassword(state.email.trim(), state.password.trim());
       } catch (error) {
-        if (error instanceof ServiceError && mounted()) messageBar.show(_signInFailureText(error.code));
-        else console.debug('Sign-in failed:', error);
+        if (error instanceof ServiceError && mounted()) {
+          messageBar.show(_signInFailureText(error.code));
+          if (_wrongCredentialCodes.has(error.code)) {
+            invalid.mark(_signInFailureText(error.code), ['email', 'password']);
+          }
+        } else console.debug('Sign-in failed:', error);
         return;
       }
       if (account) await _handleSuccessfulLogin(account);
@@ -174,8 +188,7 @@ export function LoginScreen() {
         </Typography>
         <Button
           variant="outlined"
-          disabled={state.loading}
-          onClick={() => void _signInWithGoogle()}
+          {...busyButtonProps(state.loading, () => void _signInWithGoogle())}
           startIcon={<img src={googleLogoUrl} alt="" height={20} style={{ height: 20, width: 20 }} />}
           sx={{ py: 1.2, textTransform: 'none' }}
         >
@@ -185,27 +198,37 @@ export function LoginScreen() {
         <TextField
           label="Username/Email"
           autoComplete="username"
+          error={invalid.field('email').error}
           // Not type="email": the browser would strip blanks that the checks must see as typed.
-          slotProps={{ htmlInput: { inputMode: 'email' } }}
+          slotProps={{
+            htmlInput: { inputMode: 'email', 'aria-describedby': invalid.field('email').describedBy },
+          }}
           value={state.email}
           onChange={(event) => {
             const email = event.target.value;
             setState((s) => ({ ...s, email }));
+            invalid.changed('email');
           }}
         />
         <TextField
           label="Password"
           type={state.passwordVisible ? 'text' : 'password'}
           autoComplete="current-password"
+          error={invalid.field('password').error}
           value={state.password}
           onChange={(event) => {
             const password = event.target.value;
             setState((s) => ({ ...s, password }));
+            invalid.changed('password');
           }}
-          slotProps={passwordVisibilitySlots(state.passwordVisible, () =>
-            setState((s) => ({ ...s, passwordVisible: !s.passwordVisible })),
-          )}
+          slotProps={{
+            ...passwordVisibilitySlots(state.passwordVisible, () =>
+              setState((s) => ({ ...s, passwordVisible: !s.passwordVisible })),
+            ),
+            htmlInput: { 'aria-describedby': invalid.field('password').describedBy },
+          }}
         />
+        {invalid.description}
         <LoadingButton type="submit" variant="contained" loading={state.loading} sx={{ py: 1.2 }}>
           Masuk
         </LoadingButton>

@@ -4,9 +4,11 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackButton } from '../ui/back_button';
+import { useScreenTitle } from '../ui/navigator';
 
 /** The notification page: the app keeps no notifications, so it is always empty. */
 export function HalamanNotifikasi() {
+  useScreenTitle('Notifikasi');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>

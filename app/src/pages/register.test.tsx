@@ -4,12 +4,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../services/errors';
 import { createMemoryServices, type MemoryServices } from '../services/memory';
 import { Timestamp } from '../services/timestamp';
-import { renderApp } from '../ui/test_app';
+import { expectMarked, renderApp } from '../ui/test_app';
 import { RegisterScreen } from './register';
 
 vi.mock('./front', () => ({ HomePage: () => <h1>Frame</h1> }));
 
 const EMAIL = 'warga@example.id';
+const FIELDS = ['Nama Lengkap', 'Email', 'Password', 'Konfirmasi Password'];
 
 interface Inputs {
   name?: string;
@@ -51,23 +52,41 @@ beforeEach(() => {
 });
 
 describe('input checks', () => {
-  it.each<[string, Inputs, string]>([
-    ['no name', { ...complete, name: '' }, 'Semua kolom wajib diisi.'],
-    ['no e-mail', { ...complete, email: '' }, 'Semua kolom wajib diisi.'],
-    ['no password', { ...complete, password: '', confirmation: '' }, 'Semua kolom wajib diisi.'],
-    ['an empty confirmation', { ...complete, confirmation: '' }, 'Password tidak cocok.'],
+  it.each<[string, Inputs, string, string[]]>([
+    ['no name', { ...complete, name: '' }, 'Semua kolom wajib diisi.', ['Nama Lengkap']],
+    ['no e-mail', { ...complete, email: '' }, 'Semua kolom wajib diisi.', ['Email']],
+    [
+      'no password',
+      { ...complete, password: '', confirmation: '' },
+      'Semua kolom wajib diisi.',
+      ['Password'],
+    ],
+    [
+      'no e-mail nor password',
+      { ...complete, email: '', password: '', confirmation: '' },
+      'Semua kolom wajib diisi.',
+      ['Email', 'Password'],
+    ],
+    [
+      'an empty confirmation',
+      { ...complete, confirmation: '' },
+      'Password tidak cocok.',
+      ['Password', 'Konfirmasi Password'],
+    ],
     [
       'a confirmation without the trailing blank',
       { ...complete, password: 'rahasia123 ' },
       'Password tidak cocok.',
+      ['Password', 'Konfirmasi Password'],
     ],
-  ])('with %s shows its text and creates nothing', async (_name, inputs, text) => {
+  ])('with %s shows its text, marks the fields and creates nothing', async (_name, inputs, text, marked) => {
     const { fill, daftar, services } = setUp();
     const create = vi.spyOn(services.auth, 'createUserWithEmailAndPassword');
     await fill(inputs);
     await daftar();
-    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(await screen.findByText(text, { selector: '[role=alert]' })).toBeInTheDocument();
     expect(create).not.toHaveBeenCalled();
+    expectMarked(FIELDS, marked, text);
   });
 });
 
@@ -155,9 +174,18 @@ describe('registration', () => {
           : complete;
     await fill(inputs);
     await daftar();
-    expect(await screen.findByText(text)).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Daftar' })).toBeEnabled());
+    expect(await screen.findByText(text, { selector: '[role=alert]' })).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Daftar' })).not.toHaveAttribute('aria-busy'),
+    );
     expect(screen.getByLabelText('Nama Lengkap')).toHaveValue(inputs.name);
+    // A refusal about one field marks it; the others blame no field.
+    const blamed: Record<string, string[]> = {
+      'weak-password': ['Password'],
+      'email-already-in-use': ['Email'],
+      'invalid-email': ['Email'],
+    };
+    expectMarked(FIELDS, blamed[name] ?? [], text);
   });
 
   it('after a failure past the creation, a second try finds the address taken', async () => {
@@ -171,7 +199,9 @@ describe('registration', () => {
     services.documents.failWith = null;
     await waitFor(() => expect(screen.getByRole('button', { name: 'Daftar' })).toBeEnabled());
     await daftar();
-    expect(await screen.findByText('Email ini sudah terdaftar.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email ini sudah terdaftar.', { selector: '[role=alert]' }),
+    ).toBeInTheDocument();
   });
 });
 

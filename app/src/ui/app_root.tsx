@@ -18,11 +18,14 @@ export function AppProviders({ services, children }: { services: Services; child
   );
 }
 
-/** The root's screens: the navigation stack starting at `home`, with the one message bar. */
-export function AppScreens({ home }: { home: ReactElement }) {
+/**
+ * The root's screens: the navigation stack starting at `home`, with the one message bar. The page
+ * title names the screen shown, then `appTitle`.
+ */
+export function AppScreens({ home, appTitle }: { home: ReactElement; appTitle?: string }) {
   return (
     <MessageBarProvider>
-      <NavigatorStack home={home} />
+      <NavigatorStack home={home} appTitle={appTitle} />
     </MessageBarProvider>
   );
 }

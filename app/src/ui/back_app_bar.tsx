@@ -5,10 +5,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BackButton } from './back_button';
+import { useScreenTitle } from './navigator';
 
 interface BackAppBarProps {
-  /** The screen's heading, beside the back button; none leaves the bar empty but for it. */
-  readonly title?: ReactNode;
+  /** The screen's heading (and page title), beside the back button; none leaves the bar empty but for it. */
+  readonly title?: string;
   readonly position?: 'static' | 'sticky';
   readonly elevation?: number;
   /** False on a screen with nothing beneath it to go back to. */
@@ -17,6 +18,8 @@ interface BackAppBarProps {
 
 /** The white bar of a pushed screen: back button, then its title. */
 export function BackAppBar({ title, position = 'static', elevation = 1, back = true }: BackAppBarProps) {
+  // A bar without a title leaves the page title to its screen.
+  useScreenTitle(title);
   return (
     <AppBar position={position} elevation={elevation} sx={{ bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.87)' }}>
       <Toolbar>

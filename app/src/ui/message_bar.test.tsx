@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoadingButton } from './loading_button';
 import { MessageBarProvider, useMessageBar, useMessageBarInset, type MessageBar } from './message_bar';
@@ -59,11 +59,19 @@ describe('message bar inset', () => {
 });
 
 describe('LoadingButton', () => {
-  it('while loading is disabled and shows a spinner in place of its label', () => {
-    const { rerender } = render(<LoadingButton loading>Masuk</LoadingButton>);
-    const button = screen.getByRole('button');
-    expect(button).toBeDisabled();
-    expect(button).not.toHaveTextContent('Masuk');
+  it('while loading refuses presses, keeps its name and focus, and shows a spinner in place of its label', () => {
+    const pressed = vi.fn();
+    const { rerender } = render(
+      <LoadingButton loading onClick={pressed}>
+        Masuk
+      </LoadingButton>,
+    );
+    const button = screen.getByRole('button', { name: 'Masuk' });
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    button.focus();
+    fireEvent.click(button);
+    expect(pressed).not.toHaveBeenCalled();
+    expect(button).toHaveFocus();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     rerender(<LoadingButton>Masuk</LoadingButton>);
     expect(screen.getByRole('button', { name: 'Masuk' })).toBeEnabled();

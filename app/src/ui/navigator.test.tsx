@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { lazy, useState, type ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageBarProvider, useMessageBar } from './message_bar';
-import { NavigatorStack, useBackCloses, useNavigator, type Navigator } from './navigator';
+import { NavigatorStack, useBackCloses, useNavigator, useScreenTitle, type Navigator } from './navigator';
 import { useMounted } from './use_mounted';
 
 let nav: Navigator;
@@ -236,5 +236,57 @@ describe('a screen that finishes waiting', () => {
     expect(mounted(container)).toEqual(stack);
     if (message) expect(await screen.findByText(message)).toBeInTheDocument();
     else expect(screen.queryByText('W selesai')).toBeNull();
+  });
+});
+
+describe('focus and page title across screens', () => {
+  /** A screen with a heading, a title and a button that opens the next one. */
+  function Titled({ name, next }: { name: string; next?: ReactElement }) {
+    nav = useNavigator();
+    useScreenTitle(name);
+    return (
+      <div data-name={name}>
+        <h1>{name}</h1>
+        <input aria-label={`${name} field`} />
+        {next && <button onClick={() => nav.push(next)}>{`to ${name}`}</button>}
+      </div>
+    );
+  }
+
+  it('moves focus to each new heading, titles the page, and gives focus back on return', async () => {
+    const user = userEvent.setup();
+    const gate = deferred();
+    // A screen whose code arrives late: focus waits for its heading.
+    const Late = lazy(() => gate.promise.then(() => ({ default: () => <Titled name="C" /> })));
+    render(
+      <NavigatorStack home={<Titled name="A" next={<Titled name="B" next={<Late />} />} />} appTitle="App" />,
+    );
+    expect(document.title).toBe('A · App');
+    await user.click(screen.getByRole('button', { name: 'to A' }));
+    expect(screen.getByRole('heading', { name: 'B' })).toHaveFocus();
+    expect(document.title).toBe('B · App');
+
+    await user.click(screen.getByRole('textbox', { name: 'B field' }));
+    await user.click(screen.getByRole('button', { name: 'to B' }));
+    await act(async () => gate.resolve());
+    expect(await screen.findByRole('heading', { name: 'C' })).toHaveFocus();
+    expect(document.title).toBe('C · App');
+
+    act(() => nav.pop());
+    // The button that opened C had focus last on B.
+    expect(screen.getByRole('button', { name: 'to B' })).toHaveFocus();
+    expect(document.title).toBe('B · App');
+    act(() => nav.pop());
+    expect(screen.getByRole('button', { name: 'to A' })).toHaveFocus();
+    expect(document.title).toBe('A · App');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  });
+
+  it('names only the screen shown as the main landmark', () => {
+    render(<NavigatorStack home={<Titled name="A" />} />);
+    act(() => nav.push(<Titled name="B" />));
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(screen.getByRole('main')).toHaveTextContent('B');
+    expect(document.title).toBe('B · Warta Sigap App');
   });
 });

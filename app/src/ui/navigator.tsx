@@ -3,6 +3,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -43,6 +44,30 @@ const STATE_KEY = 'wartaSigapDepth';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const TopContext = createContext(true);
+/** Sets the title of the screen it is given to. */
+const TitleContext = createContext<((title: string) => void) | null>(null);
+
+/** The application's own title, which the page title of every screen ends with. */
+export const APP_TITLE = 'Warta Sigap App';
+
+/**
+ * Where focus goes on a screen just shown: what the screen marks, else its heading.
+ * Headings are not focusable by themselves; tabindex -1 lets a script, not Tab, focus them.
+ */
+function focusStart(screen: HTMLElement): boolean {
+  const target = screen.querySelector<HTMLElement>('[data-screen-focus], h1');
+  if (!target) return false;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  return true;
+}
+
+/** Gives focus back to `element` if it is still on `screen` and can take it (shown, enabled). */
+function refocus(element: HTMLElement | undefined, screen: HTMLElement): boolean {
+  if (!element || !screen.contains(element)) return false;
+  element.focus({ preventScroll: true });
+  return document.activeElement === element;
+}
 
 const screenStyle: CSSProperties = {
   position: 'absolute',
@@ -64,10 +89,25 @@ function depthOf(state: unknown): number {
  * history entry, so the browser's back button and Android's back gesture pop
  * exactly one screen and do nothing on the first.
  */
-export function NavigatorStack({ home }: { home: ReactElement }) {
+export function NavigatorStack({ home, appTitle = APP_TITLE }: { home: ReactElement; appTitle?: string }) {
   const nextKey = useRef(1);
   const stack = useRef<Entry[]>([{ key: 0, screen: home }]);
   const [entries, setEntries] = useState<readonly Entry[]>(stack.current);
+  const [titles, setTitles] = useState<ReadonlyMap<number, string>>(() => new Map());
+  const titleSetters = useRef(new Map<number, (title: string) => void>());
+  const titleSetter = (key: number) => {
+    let set = titleSetters.current.get(key);
+    if (!set) {
+      set = (title) =>
+        setTitles((shown) => (shown.get(key) === title ? shown : new Map(shown).set(key, title)));
+      titleSetters.current.set(key, set);
+    }
+    return set;
+  };
+  const screens = useRef(new Map<number, HTMLDivElement>());
+  /** What had focus last on each screen, to give it back when the screen is shown again. */
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const shownKey = useRef(stack.current[0]!.key);
 
   /** How to close the open overlay when back is pressed; null when none has an entry. */
   const overlay = useRef<(() => void) | null>(null);
@@ -188,6 +228,36 @@ export function NavigatorStack({ home }: { home: ReactElement }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
+  const topKey = entries.at(-1)!.key;
+  const topTitle = titles.get(topKey);
+  useEffect(() => {
+    document.title = topTitle ? `${topTitle} · ${appTitle}` : appTitle;
+  }, [topTitle, appTitle]);
+
+  // A screen reader tells nothing of a new screen unless focus moves into it. A new screen gets
+  // focus on its heading; one shown again gets it back where it was left. The first screen of a
+  // load keeps the browser's own start.
+  useLayoutEffect(() => {
+    const known = new Set(entries.map((entry) => entry.key));
+    for (const map of [lastFocused.current, titleSetters.current]) {
+      for (const key of map.keys()) if (!known.has(key)) map.delete(key);
+    }
+    if (shownKey.current === topKey) return;
+    shownKey.current = topKey;
+    const screen = screens.current.get(topKey);
+    if (!screen) return;
+    if (refocus(lastFocused.current.get(topKey), screen) || focusStart(screen)) return;
+    // A screen whose code is still loading has no heading yet: focus waits for it, unless
+    // something on the screen took focus meanwhile or another screen came on top.
+    const observer = new MutationObserver(() => {
+      if (shownKey.current !== topKey || screen.contains(document.activeElement) || focusStart(screen)) {
+        observer.disconnect();
+      }
+    });
+    observer.observe(screen, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [entries, topKey]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => {
@@ -195,13 +265,26 @@ export function NavigatorStack({ home }: { home: ReactElement }) {
         return (
           <div
             key={entry.key}
+            ref={(element) => {
+              if (element) screens.current.set(entry.key, element);
+              else screens.current.delete(entry.key);
+            }}
             style={top ? screenStyle : beneathStyle}
             inert={!top}
             aria-hidden={top ? undefined : true}
+            // Only the screen shown is the page's main content; each screen heads itself.
+            role={top ? 'main' : undefined}
+            onFocus={(event) => {
+              // Not a sheet's or dialog's control: those live outside the screen and go with it.
+              if (event.currentTarget.contains(event.target))
+                lastFocused.current.set(entry.key, event.target);
+            }}
             data-screen-depth={index}
           >
             <TopContext.Provider value={top}>
-              <Suspense fallback={null}>{entry.screen}</Suspense>
+              <TitleContext.Provider value={titleSetter(entry.key)}>
+                <Suspense fallback={null}>{entry.screen}</Suspense>
+              </TitleContext.Provider>
             </TopContext.Provider>
           </div>
         );
@@ -228,6 +311,14 @@ export function useBackCloses(open: boolean, close: () => void): void {
     navigator.openOverlay(() => latest.current());
     return () => navigator.closeOverlay();
   }, [open, navigator]);
+}
+
+/** Names the calling screen in the page title (before the app's) while it is on top; undefined leaves it. */
+export function useScreenTitle(title: string | undefined): void {
+  const set = useContext(TitleContext);
+  useEffect(() => {
+    if (title !== undefined) set?.(title);
+  }, [set, title]);
 }
 
 /** Whether the calling screen is the one on top (for pausing work while covered). */

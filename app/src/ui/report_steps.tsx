@@ -3,12 +3,14 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackButton } from './back_button';
+import { useScreenTitle } from './navigator';
 
 /** The accent of the report steps' buttons and links. */
 export const BLUE_ACCENT = '#448AFF';
 
 /** The bar of the report steps: back, the step's title, and how far along it is. */
 export function StepAppBar({ title, step }: { readonly title: string; readonly step: string }) {
+  useScreenTitle(`${title}, ${step}`);
   return (
     <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>
       <Toolbar sx={{ px: 0.5, gap: 1 }}>

@@ -1,4 +1,5 @@
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
+import { expect } from 'vitest';
 import type { ReactElement } from 'react';
 import { createMemoryServices, type MemoryServices } from '../services/memory';
 import { AppProviders, AppScreens } from './app_root';
@@ -14,4 +15,21 @@ export function renderApp(home: ReactElement, services: MemoryServices = createM
     </AppProviders>,
   );
   return { ...result, services };
+}
+
+/**
+ * Checks which of the fields labelled `all` a refusal marked: those in `marked` are invalid and
+ * described by `text`, the others are neither.
+ */
+export function expectMarked(all: readonly string[], marked: readonly string[], text: string) {
+  for (const label of all) {
+    const field = screen.getByLabelText(label);
+    if (marked.includes(label)) {
+      expect(field, label).toHaveAttribute('aria-invalid', 'true');
+      expect(field, label).toHaveAccessibleDescription(text);
+    } else {
+      expect(field, label).toHaveAttribute('aria-invalid', 'false');
+      expect(field, label).not.toHaveAttribute('aria-describedby');
+    }
+  }
 }
