@@ -50,7 +50,8 @@ export function HomePage() {
     pages: [<HalamanBeranda key="0" />, <HistoryScreen key="1" />, <HalamanProfil key="2" />],
   }));
 
-  useScreenTitle(_tabs[state.selectedIndex]!.label);
+  // The home tab is the app itself: its page title is the app's alone.
+  useScreenTitle(state.selectedIndex === 0 ? '' : _tabs[state.selectedIndex]!.label);
 
   const _onItemTapped = (index: number) => {
     if (index > 0 && auth.currentUser() === null) {

@@ -313,7 +313,10 @@ export function useBackCloses(open: boolean, close: () => void): void {
   }, [open, navigator]);
 }
 
-/** Names the calling screen in the page title (before the app's) while it is on top; undefined leaves it. */
+/**
+ * Names the calling screen in the page title (before the app's) while it is on top: '' for the
+ * app's title alone; undefined leaves the title to another part of the screen.
+ */
 export function useScreenTitle(title: string | undefined): void {
   const set = useContext(TitleContext);
   useEffect(() => {
