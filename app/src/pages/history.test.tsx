@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { GatedDocuments, reportFields } from '../reports/test_reports';
 import { createMemoryServices, type MemoryServices } from '../services/memory';
@@ -168,6 +169,21 @@ describe('HistoryScreen with nobody signed in', () => {
     services.auth.signInAs({ email: 'sari@example.id', uid: 'sari' });
     await pull(area());
     await screen.findByText('Laporan 2');
+  });
+
+  it('refreshes from the keyboard with "Muat ulang", as a pull does, and lets the list take focus', async () => {
+    const user = userEvent.setup();
+    const services = createMemoryServices();
+    await seed(services, 2);
+    renderApp(<HistoryScreen />, services);
+    await screen.findByText('Anda belum membuat laporan.');
+    services.auth.signInAs({ email: 'sari@example.id', uid: 'sari' });
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Muat ulang' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    await screen.findByText('Laporan 2');
+    await user.tab();
+    expect(screen.getByRole('region', { name: 'Riwayat Laporan' })).toHaveFocus();
   });
 
   it('refreshes with the mouse too, and not for a short pull or one away from the top', async () => {

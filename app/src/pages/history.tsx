@@ -38,7 +38,7 @@ export function HistoryScreen() {
           Riwayat Laporan
         </Typography>
       </Box>
-      <PullToRefresh onRefresh={_handleRefresh} onScroll={nextPageOnScroll(list)}>
+      <PullToRefresh onRefresh={_handleRefresh} label="Riwayat Laporan" onScroll={nextPageOnScroll(list)}>
         {_buildBody(state)}
       </PullToRefresh>
     </Box>

@@ -55,13 +55,17 @@ describe('ReportCameraScreen', () => {
     expect(handle.preset).toEqual({ width: 1280, height: 720 });
     expect(handle.previews).toHaveLength(1);
 
-    const flash = screen.getByRole('button', { name: 'Flash' });
+    const flash = screen.getByRole('button', { name: 'Flash mati' });
     const icons = [];
+    const names = [];
     for (let i = 0; i < 3; i++) {
       await user.click(flash);
       icons.push(flash.querySelector('svg')?.getAttribute('data-testid'));
+      names.push(flash.getAttribute('aria-label'));
     }
     expect(icons).toEqual(['FlashAutoIcon', 'FlashOnIcon', 'FlashOffIcon']);
+    // The name says what the icon shows.
+    expect(names).toEqual(['Flash otomatis', 'Flash menyala', 'Flash mati']);
     expect(handle.flashModes).toEqual(['off', 'auto', 'torch', 'off']);
   });
 
@@ -70,7 +74,7 @@ describe('ReportCameraScreen', () => {
     const { user } = await setUp(services);
     await shutter();
     services.camera.flashError = new Error('no flash');
-    await user.click(screen.getByRole('button', { name: 'Flash' }));
+    await user.click(screen.getByRole('button', { name: 'Flash mati' }));
     expect(screen.getByTestId('FlashAutoIcon')).toBeInTheDocument();
     expect(consoleError).not.toHaveBeenCalled();
   });

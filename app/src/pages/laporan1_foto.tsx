@@ -28,6 +28,14 @@ export function nextFlashMode(mode: FlashMode): FlashMode {
   return 'off';
 }
 
+/** The flash button's name says the mode its icon shows. */
+const _flashNames: Record<FlashMode, string> = {
+  off: 'Flash mati',
+  auto: 'Flash otomatis',
+  always: 'Flash selalu',
+  torch: 'Flash menyala',
+};
+
 export function _getFlashIcon(mode: FlashMode) {
   if (mode === 'auto') return FlashAuto;
   if (mode === 'torch') return FlashOn;
@@ -167,7 +175,7 @@ export function ReportCameraScreen() {
             }}
           />
           <IconButton
-            aria-label="Flash"
+            aria-label={_flashNames[state.flashMode]}
             data-flash-mode={state.flashMode}
             onClick={_toggleFlash}
             sx={{ color: '#fff' }}

@@ -33,10 +33,13 @@ function setUp() {
 }
 
 describe('ReportDetailScreen', () => {
-  it('enables "Selanjutnya" at the 50th character and turns the minimum green', async () => {
+  it('enables "Selanjutnya" at the 50th character, turns the minimum green and says so', async () => {
     const { user, field, next, minimum, counter } = setUp();
     expect(counter()).toBe('0/2000');
     expect(next()).toBeDisabled();
+    // The rule is read with the box, and its being met is announced.
+    expect(field()).toHaveAccessibleDescription('Minimal 50 Karakter 0/2000');
+    expect(screen.getByRole('status')).toHaveTextContent(/^$/);
     await user.click(field());
     await user.paste('a'.repeat(49));
     expect([counter(), getComputedStyle(minimum()).color]).toEqual(['49/2000', RED]);
@@ -45,6 +48,7 @@ describe('ReportDetailScreen', () => {
     await user.type(field(), 'b');
     expect([counter(), getComputedStyle(minimum()).color]).toEqual(['50/2000', GREEN]);
     expect(next()).toBeEnabled();
+    expect(screen.getByRole('status')).toHaveTextContent('Minimal 50 karakter terpenuhi');
   });
 
   it('counts an emoji two for the button and one in the counter', () => {

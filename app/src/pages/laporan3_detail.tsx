@@ -2,11 +2,12 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { NextButton, StepAppBar } from '../ui/report_steps';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useNavigator } from '../ui/navigator';
 import { useReportDataModel } from '../ui/report_draft';
+import { visuallyHidden } from '../ui/visually_hidden';
 
 const SummaryScreen = lazyScreen(() => import('./laporan4_tinjau'), 'SummaryScreen');
 
@@ -62,6 +63,8 @@ export function ReportDetailScreen() {
   const input = useRef<HTMLTextAreaElement | null>(null);
   const moveCursorToEnd = useRef(false);
   const [state, setState] = useState<_ReportDetailScreenState>({ description: '', currentLength: 0 });
+  const minimumId = useId();
+  const lengthId = useId();
 
   const _setDescription = (description: string) =>
     setState({ description, currentLength: description.length });
@@ -97,6 +100,7 @@ export function ReportDetailScreen() {
 
   const _buildDescriptionField = () => {
     const count = visibleLength(state.description);
+    const met = count >= MIN_LENGTH;
     return (
       <Box>
         <TextField
@@ -107,20 +111,27 @@ export function ReportDetailScreen() {
           value={state.description}
           onChange={_onChanged}
           inputRef={input}
-          slotProps={{ htmlInput: { 'aria-label': 'Deskripsi laporan' } }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Deskripsi laporan', 'aria-describedby': `${minimumId} ${lengthId}` },
+          }}
           sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px' }, '& fieldset': { borderColor: '#000' } }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5, fontSize: 11 }}>
           <Typography
+            id={minimumId}
             data-testid="minimum-counter"
-            sx={{ fontSize: 11, color: count >= MIN_LENGTH ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)' }}
+            sx={{ fontSize: 11, color: met ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)' }}
           >
             Minimal {MIN_LENGTH} Karakter
           </Typography>
-          <Typography data-testid="length-counter" sx={{ fontSize: 11, color: 'grey.600' }}>
+          <Typography id={lengthId} data-testid="length-counter" sx={{ fontSize: 11, color: 'grey.600' }}>
             {count}/{MAX_LENGTH}
           </Typography>
         </Box>
+        {/* The colour alone tells nobody who cannot see it that the minimum is met. */}
+        <span role="status" style={visuallyHidden}>
+          {met ? `Minimal ${MIN_LENGTH} karakter terpenuhi` : ''}
+        </span>
       </Box>
     );
   };

@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode, type UIEventHandler } from 'react';
+import { visuallyHidden } from '../ui/visually_hidden';
 
 /** How far, in CSS pixels, the indicator must be pulled before letting go refreshes. */
 export const PULL_THRESHOLD = 64;
@@ -10,6 +12,8 @@ const RESISTANCE = 0.5;
 
 interface PullToRefreshProps {
   readonly onRefresh: () => Promise<void>;
+  /** The scrolling list's name, for a screen reader and for keyboard focus. */
+  readonly label: string;
   readonly onScroll?: UIEventHandler<HTMLElement>;
   readonly children: ReactNode;
 }
@@ -17,9 +21,10 @@ interface PullToRefreshProps {
 /**
  * A scrolling area that refreshes when pulled down from its top: by touch on
  * a phone and by dragging with the mouse on a desktop. Its spinner turns until
- * `onRefresh` completes.
+ * `onRefresh` completes. A keyboard or a screen reader cannot pull: a
+ * "Muat ulang" button, out of sight until focused, does the same.
  */
-export function PullToRefresh({ onRefresh, onScroll, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, label, onScroll, children }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -28,6 +33,16 @@ export function PullToRefresh({ onRefresh, onScroll, children }: PullToRefreshPr
   useEffect(() => {
     live.current.onRefresh = onRefresh;
   }, [onRefresh]);
+  const refresh = useRef(() => {
+    const s = live.current;
+    if (s.refreshing) return;
+    s.refreshing = true;
+    setRefreshing(true);
+    void s.onRefresh().finally(() => {
+      s.refreshing = false;
+      if (area.current) setRefreshing(false);
+    });
+  }).current;
 
   useEffect(() => {
     const el = area.current!;
@@ -51,13 +66,7 @@ export function PullToRefresh({ onRefresh, onScroll, children }: PullToRefreshPr
       const pulled = s.pull;
       s.startY = null;
       setPull((s.pull = 0));
-      if (pulled < PULL_THRESHOLD || s.refreshing) return;
-      s.refreshing = true;
-      setRefreshing(true);
-      void s.onRefresh().finally(() => {
-        s.refreshing = false;
-        if (area.current) setRefreshing(false);
-      });
+      if (pulled >= PULL_THRESHOLD) refresh();
     };
 
     const onTouchStart = (e: TouchEvent) => {
@@ -108,7 +117,7 @@ export function PullToRefresh({ onRefresh, onScroll, children }: PullToRefreshPr
       el.removeEventListener('pointerup', onPointerUp);
       el.removeEventListener('pointercancel', onPointerUp);
     };
-  }, []);
+  }, [refresh]);
 
   const shown = refreshing ? PULL_THRESHOLD : pull;
   return (
@@ -141,9 +150,28 @@ export function PullToRefresh({ onRefresh, onScroll, children }: PullToRefreshPr
           />
         </Box>
       )}
+      <Button
+        variant="contained"
+        size="small"
+        onClick={refresh}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          zIndex: 2,
+          '&:not(:focus)': visuallyHidden,
+        }}
+      >
+        Muat ulang
+      </Button>
       <Box
         ref={area}
         data-testid="pull-to-refresh"
+        // Focusable, so the list scrolls with the keyboard too.
+        tabIndex={0}
+        role="region"
+        aria-label={label}
         onScroll={onScroll}
         sx={{
           flex: 1,
