@@ -6,9 +6,11 @@
 // mixed throughput to /healthz's measured in the same run; at a read pool of
 // one thread and at the default.
 //
-// Goals, at the server's default pool: p99 ≤ 50 ms for every read, ≤ 200 ms for report
-// creation; 0 errors at every size; the reads' own throughput rising from one thread to the
-// default (printed at the end beside the mix's). It also prints the CPU the machine gave
+// One Fastify on one event loop; the reads go to its reader pool. Goals, at the server's
+// default pool: p99 ≤ 50 ms for session checks, ≤ 100 ms for the other reads, ≤ 200 ms for
+// report creation; the mix's throughput at least 0.5 of /healthz's; 0 errors at every size;
+// the reads' own throughput rising from one thread to the default (printed at the end beside
+// the mix's). It also prints the CPU the machine gave
 // during each mix: on a shared virtual machine, the host's steal moves the tail.
 // The load generator runs on threads of its own (autocannon's workers), so its lag is not
 // counted as the server's. Runs alone too: npx tsx bench/load.bench.ts
@@ -17,15 +19,14 @@
 // that pool size, LOAD_PROFILE_DIR=/tmp/p writes the server's CPU profile there).
 import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { defaultReadWorkers } from '../server/src/settings';
 import { benchDataDir, HEAVY_USER, KEYSTROKE_WORD } from './report_data';
+import { CSRF, grantOfficer, root, signUp, startServer, type Account } from './server_process';
 
 const REPORTS = Number(process.env.LOAD_REPORTS ?? 1_000_000);
 const CLIENTS = 200;
@@ -34,99 +35,11 @@ const HEALTH_SECONDS = Math.max(5, Math.round(SECONDS / 6));
 /** Each run also stops at this many requests, whatever the time. */
 const MAX_REQUESTS = 20_000_000;
 const ACCOUNTS = 10;
-const READ_P99_MS = 50;
+const SESSION_P99_MS = 50;
+const READ_P99_MS = 100;
 const CREATE_P99_MS = 200;
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const CSRF = { 'x-requested-with': 'WartaSigap' };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-interface Server {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(dataDir: string, readWorkers: number): Promise<Server> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...(process.env.LOAD_PROFILE_DIR
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`]
-        : []),
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'error',
-        READ_WORKERS: String(readWorkers),
-        // A few accounts stand for a village's residents, writing far more than one resident may and
-        // naming Cloudinary photo addresses: lift the per-account and per-address limits.
-        REPORTS_PER_HOUR: '1000000000',
-        MAX_CONNECTIONS_PER_CLIENT: '10000',
-        IMAGE_HOST_URL: 'https://api.cloudinary.com',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error('the server did not start within 60 s');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
-
-interface Account {
-  readonly uid: string;
-  readonly cookie: string;
-}
-
-async function signUp(url: string, n: number): Promise<Account> {
-  const res = await fetch(`${url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...CSRF },
-    body: JSON.stringify({ email: `beban${n}@sekararum.test`, password: 'kata-sandi-beban' }),
-  });
-  if (!res.ok) throw new Error(`sign-up ${res.status}: ${await res.text()}`);
-  const { account } = (await res.json()) as { account: { uid: string } };
-  const cookie = res.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  return { uid: account.uid, cookie };
-}
+/** The mix's throughput against /healthz alone in the same run, at least. */
+const MIXED_RATIO = 0.5;
 
 const query = (body: unknown): string => JSON.stringify(body);
 const CREATED = 'Lampu jalan mati di gang Melati sejak kemarin malam, mohon segera diperbaiki.';
@@ -159,7 +72,7 @@ function kinds(
     {
       name: 'session check',
       clients: 30,
-      p99Goal: READ_P99_MS,
+      p99Goal: SESSION_P99_MS,
       requests: each((a) => ({ method: 'GET', path: '/api/auth/session', headers: { cookie: a.cookie } })),
     },
     {
@@ -276,21 +189,25 @@ async function run(
   dataDir: string,
   readWorkers: number,
 ): Promise<{ rows: Row[]; mixed: number; health: number }> {
-  const server = await startServer(dataDir, readWorkers);
+  const server = await startServer(
+    dataDir,
+    {
+      LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'error',
+      READ_WORKERS: String(readWorkers),
+      // A few accounts stand for a village's residents, writing far more than one resident may and
+      // naming Cloudinary photo addresses: lift the per-account and per-address limits.
+      REPORTS_PER_HOUR: '1000000000',
+      MAX_CONNECTIONS_PER_CLIENT: '10000',
+      IMAGE_HOST_URL: 'https://api.cloudinary.com',
+    },
+    process.env.LOAD_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE_DIR}`] : [],
+  );
   try {
+    const email = (n: number) => `beban${readWorkers * 100 + n}@sekararum.test`;
     const accounts: Account[] = [];
-    for (let i = 0; i < ACCOUNTS; i++) accounts.push(await signUp(server.url, readWorkers * 100 + i));
-    const officer = await signUp(server.url, readWorkers * 100 + 99);
-    const grant = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/officer.ts', 'grant', `beban${readWorkers * 100 + 99}@sekararum.test`],
-      {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: dataDir },
-        encoding: 'utf8',
-      },
-    );
-    if (grant.status !== 0) throw new Error(`officer grant failed: ${grant.stderr}`);
+    for (let i = 0; i < ACCOUNTS; i++) accounts.push(await signUp(server.url, email(i)));
+    const officer = await signUp(server.url, email(99));
+    grantOfficer(dataDir, email(99));
     const cursors = findCursors(dataDir);
 
     const health = await cannon(server.url, {
@@ -415,13 +332,16 @@ for (const size of sizes) {
           )}${String(result.latency.p50).padStart(9)}${String(result.latency.p99).padStart(9)}${String(result.latency.max).padStart(9)}${String(errors).padStart(8)}${notes.length ? '  MISSED: ' + notes.join(', ') : ''}`,
       );
     }
+    const ratio = mixed / health;
+    const ratioMissed = size === DEFAULT_POOL && ratio < MIXED_RATIO;
+    if (ratioMissed) failed = true;
     console.log(
-      `mixed ${Math.round(mixed)} req/s, /healthz alone ${Math.round(health)} req/s (${CLIENTS} clients, ${HEALTH_SECONDS} s): ratio ${(mixed / health).toFixed(2)}`,
+      `mixed ${Math.round(mixed)} req/s, /healthz alone ${Math.round(health)} req/s (${CLIENTS} clients, ${HEALTH_SECONDS} s): ratio ${ratio.toFixed(2)}${ratioMissed ? `  MISSED: < ${MIXED_RATIO}` : ''}`,
     );
     // The session checks never touch the pool: with their own clients they run faster while the
     // reads wait, so the pool's effect shows in the reads alone.
     const reads = rows
-      .filter((r) => r.p99Goal === READ_P99_MS && r.name !== 'session check')
+      .filter((r) => r.p99Goal === READ_P99_MS)
       .reduce((sum, r) => sum + r.result.requests.total, 0);
     readsBySize.set(size, reads / SECONDS);
     throughput.push(

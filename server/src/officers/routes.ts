@@ -145,26 +145,35 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
     },
   );
 
-  api.get('/reports.csv', { schema: { querystring: ExportQuery } }, async (request, reply) => {
-    const filter = filterOf(request.query);
-    async function* lines() {
-      yield CSV_BOM + CSV_HEADER;
-      let after;
-      do {
-        const page = await reads.deskPage(filter, after, EXPORT_PAGE);
-        yield page.reports.map(csvRow).join('');
-        after = page.next ?? undefined;
-        // Lets other requests in between pages of a long export.
-        await nextTurn();
-      } while (after);
-    }
-    const day = new Date().toISOString().slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="laporan-${day}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(Readable.from(lines()));
-  });
+  api.get(
+    '/reports.csv',
+    // Brotli holds back its output until it has taken megabytes: the download would show nothing
+    // until near its end. Gzip sends each page as it goes.
+    { schema: { querystring: ExportQuery }, compress: { encodings: ['gzip'] } },
+    async (request, reply) => {
+      const filter = filterOf(request.query);
+      async function* lines() {
+        yield CSV_BOM + CSV_HEADER;
+        let after;
+        do {
+          const page = await reads.deskPage(filter, after, EXPORT_PAGE);
+          yield page.reports.map(csvRow).join('');
+          after = page.next ?? undefined;
+          // Lets other requests in between pages of a long export.
+          await nextTurn();
+        } while (after);
+      }
+      const day = new Date().toISOString().slice(0, 10);
+      return (
+        reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="laporan-${day}.csv"`)
+          .header('cache-control', 'no-store')
+          // One page read ahead at most: a slow download holds the next page, not the whole list.
+          .send(Readable.from(lines(), { highWaterMark: 1 }))
+      );
+    },
+  );
 
   api.get(
     '/reports/:id',
