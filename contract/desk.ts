@@ -38,3 +38,10 @@ export interface HistoryEntry {
   readonly to: string;
   readonly note: string;
 }
+
+/** The refusal of a change to the status a report already has. */
+export const sameStatusMessage = (status: string) => `Status laporan sudah "${status}".`;
+
+/** The refusal of a change made from a status another officer has meanwhile moved the report on from. */
+export const statusMovedMessage = (current: string) =>
+  `Status laporan ini baru saja diubah menjadi "${current}" oleh petugas lain. Periksa lagi sebelum mengubahnya.`;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { csvCell } from '../src/officers/csv';
+import { csvCell } from '../../contract/desk_csv';
 import { call, report, signedInAs, type Call } from './fixtures/documents_fixtures';
 import { buildTestApp } from './helper';
 

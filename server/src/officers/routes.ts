@@ -9,8 +9,9 @@ import type { DocumentReads } from '../documents/read_pool';
 import { HttpError, notFound, permissionDenied, unauthenticated } from '../errors';
 import type { MailQueue } from '../mail/queue';
 import { ErrorReply, Strict } from '../plugins/schema';
-import { CSV_BOM, CSV_HEADER, csvRow } from './csv';
-import { statusChangeMail } from './mail';
+import { CSV_BOM, CSV_HEADER, csvRow } from '../../../contract/desk_csv';
+import { sameStatusMessage, statusMovedMessage } from '../../../contract/desk';
+import { statusChangeMail } from '../../../contract/status_mail';
 import { CURSOR_PATTERN, DATE_TIME_PATTERN, formatCursor, parseCursor, parseTime } from './query';
 import { DESK_STATUSES, DeskStore, statusKey, VISIBILITIES, type DeskFilter } from './store';
 
@@ -210,7 +211,7 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
     async (request) => {
       const { from, to } = request.body;
       const note = request.body.note?.trim() ?? '';
-      if (from === to) throw new HttpError(400, 'invalid-argument', `Status laporan sudah "${to}".`);
+      if (from === to) throw new HttpError(400, 'invalid-argument', sameStatusMessage(to));
       const officer = accountByUid(db, request.account!.uid)!;
       // Immediate: another writer (an import) is waited for at the start, not met halfway.
       // The mail is part of the change: a slow mail server never holds it up or fails it.
@@ -228,11 +229,7 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
         .immediate();
       if (result.kind === 'missing') throw notFound('Laporan tidak ditemukan.');
       if (result.kind === 'moved') {
-        throw new HttpError(
-          409,
-          'failed-precondition',
-          `Status laporan ini baru saja diubah menjadi "${result.current}" oleh petugas lain. Periksa lagi sebelum mengubahnya.`,
-        );
+        throw new HttpError(409, 'failed-precondition', statusMovedMessage(result.current));
       }
       return { report: result.report, entry: result.entry };
     },

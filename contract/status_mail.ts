@@ -1,6 +1,14 @@
-import type { Mail } from '../mail';
-import type { DeskReport, HistoryEntry } from './store';
-import { spokenVillageTime } from './time';
+import type { DeskReport, HistoryEntry } from './desk';
+import { spokenVillageTime } from './village_time';
+
+// The mail a reporter gets when an officer changes the status of their report:
+// one text for the self-hosted server's queue and for the Firebase function.
+
+export interface StatusMail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+}
 
 const OPENING_LENGTH = 80;
 
@@ -14,7 +22,11 @@ export function descriptionOpening(text: string): string {
 }
 
 /** Tells the reporter that an officer changed the status of their report. */
-export function statusChangeMail(to: string, report: DeskReport, entry: HistoryEntry): Mail {
+export function statusChangeMail(
+  to: string,
+  report: Pick<DeskReport, 'deskripsi' | 'reporter'>,
+  entry: Pick<HistoryEntry, 'to' | 'changedAt' | 'note'>,
+): StatusMail {
   const name = report.reporter.name?.trim();
   return {
     to,

@@ -1,5 +1,7 @@
-import type { DeskReport } from './store';
-import { villageTime } from './time';
+import type { DeskReport } from './desk';
+import { villageTime } from './village_time';
+
+// The desk's export, the same whether the server streams it or the browser builds it (Firebase).
 
 /**
  * A spreadsheet runs a cell that starts with one of these as a formula (tab and
