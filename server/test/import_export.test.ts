@@ -153,8 +153,7 @@ describe('import and export', () => {
         }),
       ),
     );
-    // More long public texts that share their start than the search sorts whole, some of them
-    // alike: a node of the search, and others inside it, some at one time.
+    // Long public texts that share their start, some of them alike, some at one time.
     for (let i = 0; i < 80; i++)
       lines.push(
         JSON.stringify({
@@ -175,7 +174,6 @@ describe('import and export', () => {
       search: db
         .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
         .all(),
-      nodes: db.prepare('SELECT * FROM laporan_node ORDER BY 1, 2, 3, 4, 5').all(),
       desk: db.prepare('SELECT * FROM desk_prefix ORDER BY prefix, desk_status, jenis_laporan, id').all(),
       schema: db
         .prepare("SELECT type, name, sql FROM sqlite_master WHERE type != 'table' ORDER BY name")
@@ -233,8 +231,6 @@ describe('import and export', () => {
           store.addReport(report.keys, report.data, report.id);
         }
         const expected = tables(oneByOne);
-        // The texts that share their start have their node.
-        expect(expected.nodes.length).toBeGreaterThanOrEqual(160);
         expect(expected.search.length).toBeGreaterThan(texts.length);
         expect(tables(imported)).toEqual(expected);
 

@@ -1,17 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db';
 import { migrations as accountMigrations } from '../src/accounts/schema';
 import { migrations as documentMigrations } from '../src/documents/schema';
-import {
-  fillNodes,
-  migrations as searchMigrations,
-  NODE_SORT,
-  searchRows,
-} from '../src/documents/search_schema';
+import { searchRows } from '../src/documents/search_schema';
 import { DocumentsStore, type Cursor, type ReportShape } from '../src/documents/store';
 
 const dirs: string[] = [];
@@ -104,7 +99,7 @@ function insert(store: DocumentsStore, db: Database.Database, rows: Row[]): void
 /**
  * Old clusters of one phrase under a stream of newer reports that share its
  * first words, dense and sparse in time, bursts of equal times (some on the
- * edges of periods of every span), private twins, texts at and beyond the
+ * edges of what were periods of time), private twins, texts at and beyond the
  * range's upper bound, times from year 1 to 9999 and beyond, and a long
  * shared opening.
  */
@@ -128,7 +123,7 @@ function adversarialRows(): Row[] {
       i % 3 ? `jalan rusak berlubang ${i % 7}` : long,
       i < 300 ? 1_000 + Math.floor(i / 10) : 1_000 + (i - 300) * 3_001,
     );
-  // A few reports just after an edge of every span's periods, and hundreds just before it.
+  // A few reports just after a round time, and hundreds just before it.
   for (let i = 0; i < 400; i++)
     add(`jalan rusak berlubang batas ${i % 3}`, 3 * 2 ** 27 - (i < 8 ? 0 : 1), i % 4 ? 0 : 9);
   // 2,500 newer reports that share the first twelve characters but go on
@@ -168,7 +163,7 @@ function adversarialRows(): Row[] {
     );
     add(`jalan rusak karena ${i % 4}`, 7_300_000, 0, 'publik', `${'z'.repeat(98)}a${ID[i]!}`);
   }
-  // Forty more alike, behind a thirteenth character above U+F8FF: found by periods alone,
+  // Forty more alike, behind a thirteenth character above U+F8FF: walked under eleven,
   // from any cursor.
   for (let i = 0; i < 40; i++)
     add(
@@ -212,8 +207,8 @@ function adversarialRows(): Row[] {
   }
   add('jalan rusak panjang sekali!', 8_200_000, 5);
   add('jalan rusak panjang', 8_200_005, 0);
-  // Texts that end with U+F8FF right after a node (inside its range) or go on past it (outside
-  // any shorter prefix's); and two crowds that part inside a character of two bytes.
+  // Texts that end with U+F8FF right after a shared start (inside its range) or go on past it
+  // (outside any shorter prefix's); and two groups that part inside a character of two bytes.
   for (let i = 0; i < 3; i++) add('jalan rusak kuning\uF8FF', 8_000_003, i);
   for (let i = 0; i < 40; i++) {
     add('jalan rusak v\uF8FFz', 8_300_000 + i, 0);
@@ -243,51 +238,6 @@ function adversarialRows(): Row[] {
   return rows;
 }
 
-/**
- * The nodes hold what the search relies on: each holds more than NODE_SORT
- * rows, one of the right kind for each public text that starts with it and
- * no other; and every start where more than NODE_SORT such texts part or end
- * (what the set-wise fill makes of the reports as they stand) is one.
- */
-function expectNodesKept(db: Database.Database): void {
-  type Text = { t: Buffer; s: number; n: number; id: string };
-  const texts = db
-    .prepare(
-      `SELECT CAST(deskripsi_lower AS BLOB) AS t, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan
-       WHERE jenis_laporan = 'publik' AND length(deskripsi_lower) > 12`,
-    )
-    .all() as Text[];
-  const nodes = (of: Database.Database) => {
-    const rows = of
-      .prepare('SELECT node, kind, tanggal_seconds AS s, tanggal_nanos AS n, id FROM laporan_node')
-      .all() as (Text & { node: Buffer; kind: number })[];
-    const found = new Map<string, string[]>();
-    for (const r of rows) {
-      const key = r.node.toString('hex');
-      found.set(key, [...(found.get(key) ?? []), `${r.kind} ${r.s} ${r.n} ${r.id}`]);
-    }
-    return found;
-  };
-  const have = nodes(db);
-  for (const [key, rows] of have) {
-    const node = Buffer.from(key, 'hex');
-    const bound = Buffer.concat([node, utf8('\uF8FF')]);
-    const want = texts
-      .filter((x) => x.t.subarray(0, node.length).equals(node))
-      .map((x) => `${Buffer.compare(x.t, bound) <= 0 ? 0 : 1} ${x.s} ${x.n} ${x.id}`);
-    expect({ node: node.toString(), rows: rows.sort() }).toEqual({
-      node: node.toString(),
-      rows: want.sort(),
-    });
-    expect(rows.length).toBeGreaterThan(NODE_SORT);
-  }
-  db.exec('SAVEPOINT refill; DELETE FROM laporan_node');
-  fillNodes(db);
-  const missing = [...nodes(db).keys()].filter((key) => !have.has(key));
-  db.exec('ROLLBACK TO refill; RELEASE refill');
-  expect(missing.map((key) => Buffer.from(key, 'hex').toString())).toEqual([]);
-}
-
 describe('the public search', () => {
   it('answers every prefix page by page exactly as the definition does', async () => {
     const db = openDatabase(freshDataDir());
@@ -303,16 +253,16 @@ describe('the public search', () => {
       'jalan rusak b', // walks past 2,500 newer non-matches to old matches
       'jalan rusak p', // walks and fills at once
       'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, jalan rusak berlubang di depan balai de',
-      'jalan rusak berlubang 3', // walks past the newer reports, then goes on by periods
+      'jalan rusak berlubang 3', // walks past the newer reports, then sorts
       'jalan rusak berlubang batas',
       'jalan rusak berlubang kembar', // the walk finds one, the rest are few: sorted
       'jalan rusak \uF8FF',
-      'jalan rusak \u{1F4A1}', // by periods alone
+      'jalan rusak \u{1F4A1}', // walked under eleven characters: no row of twelve holds it
       'jalan rusak \u{1F4A1} padam 1',
       'jalan rusak \uFFFD',
       'jalan rusak \uD800', // a lone surrogate: stored and sought as U+FFFD
       'jalan rusak tua', // one time, behind newer reports of that time
-      'jalan rusak akibat', // crowds of one time and of one second
+      'jalan rusak akibat', // many at one time, and in one second
       'jalan rusak akibat hujan 1',
       'jalan rusak amblas 2',
       'jalan rusak karena',
@@ -320,7 +270,7 @@ describe('the public search', () => {
       'jalan rusak \u{1F4A1} sebab',
       'jalan rusak t',
       'jalan rusak x', // shares the head, matches nothing
-      'jalan rusak kuning', // a node whose texts end there or go on above U+F8FF
+      'jalan rusak kuning', // texts that end there or go on above U+F8FF
       'jalan rusak kunin',
       'jalan rusak kuning\u{1F4A1}',
       'jalan rusak w', // goes on with U+F8FF: only the texts that end there
@@ -342,16 +292,22 @@ describe('the public search', () => {
       '%',
       'zzz',
     ];
-    for (const t of prefixes) {
-      for (const limit of [10, 7]) {
-        expect({ t, limit, pages: allPages(store, t, limit) }).toEqual({
-          t,
-          limit,
-          pages: chunk(reference(rows, t), limit),
-        });
+    // The bounds as they are, and as small as it takes for this data to go every way: sorted,
+    // walked to a full page or to the start's last row, walked then sorted, walked one row at a time.
+    for (const bounds of [undefined, { sort: 30, walk: 60 }, { sort: 0, walk: 400 }, { sort: 0, walk: 1 }]) {
+      const store = new DocumentsStore(db, bounds);
+      for (const t of prefixes) {
+        for (const limit of [10, 7]) {
+          expect({ t, limit, bounds, pages: allPages(store, t, limit) }).toEqual({
+            t,
+            limit,
+            bounds,
+            pages: chunk(reference(rows, t), limit),
+          });
+        }
       }
     }
-    // Pages after a report that is gone (or a cursor made up) inside the crowds: one that
+    // Pages after a report that is gone (or a cursor made up) among many at one time: one that
     // parts from them where they share their ids' start, one before and one after all of them.
     const by = new Map(rows.map((r) => [r.id, r]));
     const lama = `laporan-lama-${'0'.repeat(40)}`;
@@ -375,10 +331,13 @@ describe('the public search', () => {
         const r = by.get(rid)!;
         return r.seconds < seconds || (r.seconds === seconds && r.nanoseconds === 0 && r.id < id);
       });
-      const page = store.queryReports(search(t), { seconds, nanoseconds: 0, id }, 10).map((d) => d.id);
-      expect({ t, id, page }).toEqual({ t, id, page: older.slice(0, 10) });
+      for (const bounds of [undefined, { sort: 0, walk: 50 }]) {
+        const page = new DocumentsStore(db, bounds)
+          .queryReports(search(t), { seconds, nanoseconds: 0, id }, 10)
+          .map((d) => d.id);
+        expect({ t, id, bounds, page }).toEqual({ t, id, bounds, page: older.slice(0, 10) });
+      }
     }
-    expectNodesKept(db);
     db.close();
   });
 
@@ -401,26 +360,35 @@ describe('the public search', () => {
            FROM json_each(?)`,
         )
         .run(JSON.stringify(these));
-    const table = (db: Database.Database, name = 'laporan_prefix') =>
-      db.prepare(`SELECT * FROM ${name} ORDER BY 1, 2, 3, 4, 5`).raw().all();
+    const table = (db: Database.Database, name = 'laporan_prefix', order = '1, 2, 3, 4') =>
+      db.prepare(`SELECT * FROM ${name} ORDER BY ${order}`).raw().all();
     // What the set-wise fill makes of the reports as they stand.
     const recomputed = (db: Database.Database) =>
       db.prepare(`SELECT * FROM (${searchRows()}) ORDER BY 1, 2, 3, 4`).raw().all();
+    /** Everything a database holds but the reports and accounts themselves, and the migrations it ran. */
+    const shape = (db: Database.Database) => ({
+      schema: db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all(),
+      migrations: db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all(),
+      lengths: table(db, 'laporan_prefix_lengths', '1'),
+      prefixes: table(db),
+    });
 
     const db = openDatabase(freshDataDir());
     insertAll(db);
-    const made = [table(db), table(db, 'laporan_node')];
-    expect(made[0]).toEqual(recomputed(db));
-    expectNodesKept(db);
-    // Without the search tables, with their first version and with the crowds, as databases in the field are.
-    for (const before of [[], searchMigrations.slice(0, 1), searchMigrations.slice(0, 4)]) {
+    const made = shape(db);
+    expect(made.prefixes).toEqual(recomputed(db));
+    // Without the search tables, and as each earlier version of the search left a database
+    // (its tables and triggers, which then kept their rows as the reports came).
+    for (const before of ['', 'search-1.sql', 'search-4.sql', 'search-5.sql']) {
       const dir = freshDataDir();
       const old = new Database(path.join(dir, 'wartasigap.sqlite'));
-      migrate(old, [...accountMigrations, ...documentMigrations, ...before]);
+      migrate(old, [...accountMigrations, ...documentMigrations]);
+      if (before)
+        old.exec(readFileSync(new URL(`./fixtures/search_shapes/${before}`, import.meta.url), 'utf8'));
       insertAll(old);
       old.close();
       const migrated = openDatabase(dir);
-      expect([table(migrated), table(migrated, 'laporan_node')]).toEqual(made);
+      expect({ before, ...shape(migrated) }).toEqual({ before, ...made });
       migrated.close();
     }
 
@@ -441,25 +409,7 @@ describe('the public search', () => {
     db.prepare(`UPDATE laporan SET jenis_laporan = 'privat' WHERE rowid % 5 = 0`).run();
     db.prepare(`UPDATE laporan SET jenis_laporan = 'publik' WHERE rowid % 10 = 1`).run();
     db.prepare(`DELETE FROM laporan WHERE rowid % 4 = 0`).run();
-    // A node of one more than are sorted whole, which a delete takes back under.
-    insertAll(
-      db,
-      Array.from({ length: NODE_SORT + 1 }, (_, i) => ({
-        id: `m${i}`,
-        seconds: 6,
-        nanoseconds: i,
-        jenis: 'publik',
-        text: `pohon mangga tua ${i % 2}`,
-      })),
-    );
-    const mangga = db
-      .prepare(`SELECT count(*) FROM laporan_node WHERE node = CAST('pohon mangga tua ' AS BLOB)`)
-      .pluck();
-    expect(mangga.get()).toBe(NODE_SORT + 1);
-    db.prepare(`DELETE FROM laporan WHERE id = 'm0'`).run();
-    expect(mangga.get()).toBe(0);
     expect(table(db)).toEqual(recomputed(db));
-    expectNodesKept(db);
     for (const t of ['jalan rusak akibat', 'jalan rusak tua', 'j']) {
       const now = db
         .prepare(
@@ -470,7 +420,6 @@ describe('the public search', () => {
     }
     db.prepare(`DELETE FROM laporan`).run();
     expect(db.prepare('SELECT count(*) FROM laporan_prefix').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM laporan_node').pluck().get()).toBe(0);
     db.close();
   });
 
@@ -481,7 +430,7 @@ describe('the public search', () => {
     for (const t of ['s', 'jalan rusak ', 'jalan rusak berlubang']) {
       for (const c of [undefined, cursor]) {
         const plan = store.explain(search(t), c);
-        expect(plan).toMatch(/SEARCH p USING PRIMARY KEY|SEARCH laporan_node USING PRIMARY KEY/);
+        expect(plan).toMatch(/SEARCH p USING PRIMARY KEY|SEARCH l USING COVERING INDEX laporan_by_text/);
         expect(plan).not.toMatch(/SCAN (laporan\w*|p|l)\b/);
       }
     }

@@ -53,25 +53,35 @@ const NEWEST_FIRST = 'ORDER BY tanggal_seconds DESC, tanggal_nanos DESC, id DESC
 const AFTER_CURSOR = '(tanggal_seconds, tanggal_nanos, id) < (@seconds, @nanoseconds, @id)';
 type Row = { id: string; data: string };
 type Range = { atLeast: string; atMost: string };
-/** The first node under a longer prefix: how much longer it is, and its next character. */
-type Node = { node: Buffer; more: number; next: number | null; past: number };
-type LongerStatements = Record<'node' | 'all' | 'few' | 'text', Statement>;
+type LongerStatements = Record<'sort' | 'walk' | 'walkCut', Statement>;
 
 /**
- * Every read of the documents, on any connection: the main one, or a
- * read-only one in a reader thread. Pages that take more than one statement
- * run in one read transaction, so a write in between never mixes two states.
+ * A longer prefix whose public matches are at most this many is answered by
+ * reading them all from the text index and sorting them: its slowest page.
  */
+export const SEARCH_SORT = 2000;
+/**
+ * With more matches, the search walks the prefix rows of the prefix's start
+ * newest first, testing each report's text, for at most this many rows;
+ * where that does not fill the page (the matches lie behind that many newer
+ * reports that share the start only), the matches are sorted after all.
+ */
+export const SEARCH_WALK = 2000;
+
 export class DocumentsReader {
   private readonly selectReport: Statement;
   private readonly selectUser: Statement;
   private readonly pages: Record<string, Statement>;
-  private readonly firstNode: Statement;
+  private readonly countMatches: Statement;
   private readonly longer: LongerStatements;
   private readonly longerAfter: LongerStatements;
   private readonly inOneRead: <T>(run: () => T) => T;
 
-  constructor(protected readonly db: Db) {
+  /** `bounds` other than SEARCH_SORT and SEARCH_WALK are for tests, to reach every way a search goes. */
+  constructor(
+    protected readonly db: Db,
+    private readonly bounds = { sort: SEARCH_SORT, walk: SEARCH_WALK },
+  ) {
     this.selectReport = db.prepare(
       `SELECT id, user_id AS userId, jenis_laporan AS jenisLaporan, deskripsi_lower AS deskripsiLowerCase,
               tanggal_seconds AS seconds, tanggal_nanos AS nanoseconds, data FROM laporan WHERE id = ?`,
@@ -101,17 +111,14 @@ export class DocumentsReader {
         'AND (p.tanggal_seconds, p.tanggal_nanos, p.id) < (@seconds, @nanoseconds, @id)',
       ),
     };
-    // A longer prefix: the first node under it (see NODE_SORT), with how many bytes it goes on
-    // past the prefix, the code point it goes on with, and whether any of its rows lie past its range.
-    this.firstNode = db.prepare(
-      `SELECT node, length(node) - length(CAST(@prefix AS BLOB)) AS more,
-              unicode(substr(CAST(node AS TEXT), length(@prefix) + 1)) AS next,
-              EXISTS (SELECT 1 FROM laporan_node AS p WHERE p.node = n.node AND p.kind = 1) AS past
-       FROM laporan_node AS n
-       WHERE node >= CAST(@prefix AS BLOB) AND node < CAST(CAST(@prefix AS BLOB) || x'FF' AS BLOB)
-       ORDER BY node LIMIT 1`,
-    );
-    // The comparisons are SQLite's (UTF-8 bytes, as Firestore compares), never JavaScript's UTF-16 ones.
+    // A longer prefix. The comparisons are SQLite's (UTF-8 bytes, as Firestore compares), never
+    // JavaScript's UTF-16 ones.
+    const textRange = `l.jenis_laporan = 'publik' AND l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost`;
+    this.countMatches = db
+      .prepare(
+        `SELECT count(*) FROM (SELECT 1 FROM laporan AS l INDEXED BY laporan_by_text WHERE ${textRange} LIMIT @upTo)`,
+      )
+      .pluck();
     const longer = (after: boolean) => {
       const where = (t: string) =>
         after
@@ -119,26 +126,35 @@ export class DocumentsReader {
           : '';
       const newest = (t: string) =>
         `ORDER BY ${t}.tanggal_seconds DESC, ${t}.tanggal_nanos DESC, ${t}.id DESC LIMIT @limit`;
-      const ofKind = (kind: string) => `SELECT n.tanggal_seconds, n.tanggal_nanos, n.id
-         FROM laporan_node AS n WHERE n.node = @node AND n.kind = ${kind} ${where('n')} ${newest('n')}`;
-      // The page's documents, for the ids of `rows` (their times named as in the table).
-      const page = (rows: string) =>
-        db.prepare(`SELECT l.id, l.data FROM (${rows}) AS n JOIN laporan AS l ON l.id = n.id ${newest('n')}`);
-      const texts = (which: string) => `SELECT l.tanggal_seconds, l.tanggal_nanos, l.id
-         FROM laporan AS l INDEXED BY laporan_by_text WHERE l.jenis_laporan = 'publik' AND ${which} ${where('l')}
-         ${newest('l')}`;
       return {
-        // The node's rows of one kind, already in page order.
-        node: db.prepare(
-          `SELECT l.id, l.data FROM laporan_node AS n JOIN laporan AS l ON l.id = n.id
-           WHERE n.node = @node AND n.kind = @kind ${where('n')} ${newest('n')}`,
+        // Every match read from the text index, the page's kept by SQLite's sorter as they come.
+        sort: db.prepare(
+          `SELECT l.id, l.data FROM (
+             SELECT l.tanggal_seconds, l.tanggal_nanos, l.id FROM laporan AS l INDEXED BY laporan_by_text
+             WHERE ${textRange} ${where('l')} ${newest('l')}
+           ) AS m JOIN laporan AS l ON l.id = m.id ${newest('m')}`,
         ),
-        // Both kinds, when the node has rows of each: the newest of the two.
-        all: page(`SELECT * FROM (${ofKind('0')}) UNION ALL SELECT * FROM (${ofKind('1')})`),
-        // No node under the prefix: the few texts that start with it, sorted by SQLite.
-        few: page(texts('l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost')),
-        // The reports of one text, the node, in the index's order.
-        text: page(texts('l.deskripsi_lower = CAST(@node AS TEXT)')),
+        // The start's rows newest first, each report's text read from the public list's index,
+        // which carries it.
+        walk: db.prepare(
+          `SELECT l.id, l.data FROM (
+             SELECT w.tanggal_seconds, w.tanggal_nanos, w.id FROM (
+               SELECT p.tanggal_seconds, p.tanggal_nanos, p.id FROM laporan_prefix AS p
+               WHERE p.prefix = @head ${where('p')}
+               ORDER BY p.tanggal_seconds DESC, p.tanggal_nanos DESC, p.id DESC LIMIT @walk
+             ) AS w
+             JOIN laporan AS l INDEXED BY laporan_by_jenis ON l.jenis_laporan = 'publik'
+               AND l.tanggal_seconds = w.tanggal_seconds AND l.tanggal_nanos = w.tanggal_nanos AND l.id = w.id
+             WHERE l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost ${newest('w')}
+           ) AS m JOIN laporan AS l ON l.id = m.id ${newest('m')}`,
+        ),
+        // Whether the walk stopped at its bound rather than at the start's last row.
+        walkCut: db
+          .prepare(
+            `SELECT 1 FROM laporan_prefix AS p WHERE p.prefix = @head ${where('p')}
+             ORDER BY p.tanggal_seconds DESC, p.tanggal_nanos DESC, p.id DESC LIMIT 1 OFFSET @walk - 1`,
+          )
+          .pluck(),
       };
     };
     this.longer = longer(false);
@@ -195,7 +211,7 @@ export class DocumentsReader {
     let statements: Statement[];
     if (shape.kind !== 'search') statements = [this.pages[`${shape.kind}${after}`]!];
     else if (isShort(shape.atLeast)) statements = [this.pages[`prefix${after}`]!];
-    else statements = [this.firstNode, ...Object.values(cursor ? this.longerAfter : this.longer)];
+    else statements = [this.countMatches, ...Object.values(cursor ? this.longerAfter : this.longer)];
     return statements
       .map((statement) => {
         const plan = this.db
@@ -220,21 +236,34 @@ export class DocumentsReader {
       return this.page(cursor ? 'prefixAfter' : 'prefix', { prefix: shape.atLeast, ...at, limit });
     }
     const statements = cursor ? this.longerAfter : this.longer;
+    const params = { atLeast: shape.atLeast, atMost: shape.atMost, ...at, limit };
+    const { sort, walk } = this.bounds;
     return this.inOneRead(() => {
-      const found = this.firstNode.get({ prefix: shape.atLeast }) as Node | undefined;
-      if (!found)
-        return statements.few.all({ atLeast: shape.atLeast, atMost: shape.atMost, ...at, limit }) as Row[];
-      const { node, more, next, past } = found;
-      const params = { node, ...at, limit };
-      if (more === 0) return statements.node.all({ ...params, kind: 0 }) as Row[];
-      // Every text under the node goes on from the prefix with `next`: inside the prefix's range
-      // if it is below U+F8FF, past it if above; with U+F8FF itself, only the text that ends there.
-      if (next! < 0xf8ff)
-        return (past ? statements.all.all(params) : statements.node.all({ ...params, kind: 0 })) as Row[];
-      if (next === 0xf8ff && more === 3) return statements.text.all(params) as Row[];
-      return [];
+      const head = walkable(shape.atLeast);
+      if (head !== undefined && (this.countMatches.get({ ...params, upTo: sort + 1 }) as number) > sort) {
+        const page = statements.walk.all({ ...params, head, walk }) as Row[];
+        if (page.length === limit || statements.walkCut.get({ ...at, head, walk }) === undefined) return page;
+      }
+      return statements.sort.all(params) as Row[];
     });
   }
+}
+
+/**
+ * The deepest start of `prefix` (at most SEARCH_PREFIX_LENGTH characters)
+ * whose rows hold every text that starts with `prefix`: a text has a row
+ * under its start of k characters when what follows is at most U+F8FF, which
+ * holds for all of them when the prefix's next character is below it. None
+ * when even its first character is not.
+ */
+function walkable(prefix: string): string | undefined {
+  // Code points, as SQLite counts them; a lone surrogate is stored and sought as U+FFFD.
+  const chars = [...prefix].slice(0, SEARCH_PREFIX_LENGTH + 1);
+  for (let k = chars.length - 1; k >= 0; k--) {
+    const code = chars[k]!.codePointAt(0)!;
+    if (code < 0xf8ff && (code < 0xd800 || code > 0xdfff)) return chars.slice(0, k).join('');
+  }
+  return undefined;
 }
 
 /** Whether the prefix table answers `prefix`: lengths count code points, as SQLite's substr() does. */
@@ -246,8 +275,8 @@ export class DocumentsStore extends DocumentsReader {
   private readonly updateReport: Statement;
   private readonly upsertUser: Statement;
 
-  constructor(db: Db) {
-    super(db);
+  constructor(db: Db, bounds?: { sort: number; walk: number }) {
+    super(db, bounds);
     this.insertReport = db.prepare(
       `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
        VALUES (@id, @userId, @jenisLaporan, @deskripsiLowerCase, @seconds, @nanoseconds, @data)`,

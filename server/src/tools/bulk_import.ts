@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db';
-import { fillNodes, searchRows } from '../documents/search_schema';
+import { searchRows } from '../documents/search_schema';
 import { deskRows } from '../officers/schema';
 import { CheckPool, type Chunk } from './check_pool';
 
@@ -23,34 +23,24 @@ export const INSERT_ROW = `INSERT INTO laporan (id, user_id, jenis_laporan, desk
  * The tables derived from `laporan` and kept by its insert triggers, with
  * what each trigger adds for any set of reports `l` (named by `from`), in
  * the table's key order: rows inserted in key order are appended, not
- * scattered over the table's pages. `then` fills the tables `also` at once,
- * which `alsoKept` keep one report at a time; a smaller import lets those
- * fire.
+ * scattered over the table's pages.
  */
 interface Derived {
   readonly table: string;
   readonly trigger: string;
-  readonly also: readonly string[];
-  readonly alsoKept: readonly string[];
   readonly fill: (from?: string, where?: string) => string;
-  readonly then?: (db: Db) => void;
 }
 export const DERIVED: readonly Derived[] = [
   {
     table: 'laporan_prefix',
     trigger: 'laporan_prefix_insert',
-    also: ['laporan_node'],
-    alsoKept: ['laporan_node_insert'],
     fill: (from?: string, where = '') =>
-      `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id, rest)
+      `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id)
        SELECT * FROM (${searchRows(from)} ${where}) ORDER BY 1, 2, 3, 4`,
-    then: fillNodes,
   },
   {
     table: 'desk_prefix',
     trigger: 'desk_prefix_insert',
-    also: [],
-    alsoKept: [],
     fill: (from?: string, where = '') =>
       `INSERT INTO desk_prefix SELECT * FROM (${deskRows(from)} ${where}) ORDER BY 1, 2, 3, 4, 5, 6`,
   },
@@ -220,11 +210,10 @@ export async function writeBulk(
     try {
       // The first write takes the write lock: what is read below cannot change until the commit,
       // and the builders' copy of the reports there is all of them. (BEGIN IMMEDIATE would take the
-      // scratch files' too.) The tables made beside the others have no trigger that a delete sets off.
-      for (const { also } of DERIVED) for (const table of also) db.exec(`DELETE FROM main.${table}`);
-      const derivedTables = DERIVED.flatMap((d) => [d.table, ...d.also]);
-      const triggers = DERIVED.flatMap((d) => [d.trigger, ...d.alsoKept].map((t) => `'${t}'`)).join(', ');
-      const tables = derivedTables.map((table) => `'${table}'`).join(', ');
+      // scratch files' too.) The derived tables have no triggers of their own: each is emptied whole.
+      for (const { table } of DERIVED) db.exec(`DELETE FROM main.${table}`);
+      const triggers = DERIVED.map((d) => `'${d.trigger}'`).join(', ');
+      const tables = DERIVED.map((d) => `'${d.table}'`).join(', ');
       // The derived tables' own triggers too: the builders made what they add, and a table with
       // triggers is not copied page by page.
       const saved = db
@@ -236,8 +225,6 @@ export async function writeBulk(
         .all() as { type: string; name: string; sql: string }[];
       for (const { type, name } of saved)
         db.exec(`DROP ${type === 'index' ? 'INDEX' : 'TRIGGER'} main."${name}"`);
-      // Emptied once their triggers are gone: a table with none is emptied whole, not row by row.
-      for (const { table } of DERIVED) db.exec(`DELETE FROM main.${table}`);
       for (const b of builders) b.send({ kind: 'start' });
 
       const insert = db.prepare(INSERT_ROW.replace('INTO laporan', 'INTO main.laporan'));
@@ -277,11 +264,11 @@ export async function writeBulk(
       db.pragma('threads = 0');
       onStage('search tables');
       const done = builders.map((b) => b.until('done'));
-      for (const [i, { table, also }] of DERIVED.entries()) {
+      for (const [i, { table }] of DERIVED.entries()) {
         // Each table is copied as soon as it is built, while the others may still be sorting.
         await done[i];
         // Into an empty table of the same definition, SQLite copies the rows as they are stored, in order.
-        for (const t of [table, ...also]) db.exec(`INSERT INTO main.${t} SELECT * FROM scratch${i}.${t}`);
+        db.exec(`INSERT INTO main.${table} SELECT * FROM scratch${i}.${table}`);
       }
       for (const { type, sql } of saved) if (type === 'trigger') db.exec(sql);
       onStage('committing');

@@ -17,7 +17,7 @@ import {
 import type { Chunk } from './check_pool';
 
 const { dir, derived, source, channel } = workerData as BuilderData;
-const { fill, then } = DERIVED[derived]!;
+const { fill } = DERIVED[derived]!;
 const port = parentPort!;
 const db = openDatabase(dir);
 // Scratch: nothing in it outlives the import, so nothing in it needs a journal on disk or a sync.
@@ -70,7 +70,6 @@ function finish(): void {
   db.pragma(`threads = ${SORT_THREADS}`);
   db.pragma(`cache_size = -${SORT_CACHE_KIB}`);
   db.exec(fill());
-  then?.(db);
   db.exec('COMMIT');
   if (source) db.exec('DETACH source');
   db.close();
