@@ -9,3 +9,10 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 
 /** The status every new report starts in; officers move it on. */
 export const INITIAL_STATUS = 'Menunggu';
+
+/**
+ * The longest description a report may have, in characters (code points), on
+ * both backends: the Firestore rules allow as much. The app stops typing well
+ * before it; the chips it adds take a few more.
+ */
+export const MAX_DESCRIPTION_LENGTH = 4000;

@@ -34,6 +34,27 @@ describe('the creation time of a report', () => {
   });
 });
 
+describe('the description of a report', () => {
+  const text = (deskripsi: string) => ({ deskripsi, deskripsiLowerCase: deskripsi.toLowerCase() });
+  it.each([
+    ['4,000 characters', 'a'.repeat(4000), 201],
+    ['4,000 characters beyond the BMP, twice as many UTF-16 units', '\u{1F6AE}'.repeat(4000), 201],
+    ['4,000 characters whose lowered key is twice as long', '\u0130'.repeat(4000), 201],
+    ['4,001 characters', 'a'.repeat(4001), 400],
+  ])('%s', async (_case, deskripsi, status) => {
+    const { app, db } = await buildTestApp();
+    const res = await add(app, signedInAs(db, 'warga1'), 'warga1', text(deskripsi));
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 400) {
+      expect(res.json().error).toEqual({
+        code: 'invalid-argument',
+        message: expect.stringMatching(/deskripsi must NOT have more than 4000 characters/),
+      });
+      expect(db.prepare('SELECT count(*) FROM laporan').pluck().get()).toBe(0);
+    }
+  });
+});
+
 describe('reports per account', () => {
   it('are limited per hour with a clear 429, counted before the write, refused ones not counted', async () => {
     const { app, db } = await buildTestApp({ REPORTS_PER_HOUR: '3' });

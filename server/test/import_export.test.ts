@@ -67,6 +67,12 @@ describe('import and export', () => {
       [JSON.stringify({ fields: fields({ status: '' }) }), /status must be text of 1 to/],
       [
         JSON.stringify({
+          fields: fields({ deskripsi: 'a'.repeat(4001), deskripsiLowerCase: 'a'.repeat(4001) }),
+        }),
+        /^fields\/deskripsi must not have more than 4000 characters/,
+      ],
+      [
+        JSON.stringify({
           fields: fields({ tanggalDibuat: { timestamp: { seconds: 1.5, nanoseconds: 0 } } }),
         }),
         /tanggalDibuat/,

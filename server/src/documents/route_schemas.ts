@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { MAX_DESCRIPTION_LENGTH } from '../../../contract/fields';
 import { ID_PATTERN } from '../../../contract/ids';
 import { Strict } from '../plugins/schema';
 
@@ -16,8 +17,9 @@ export const ReportFields = Strict({
   imageUrl: Text,
   alamat: TextOrNull,
   detailAlamat: TextOrNull,
-  deskripsi: Text,
-  deskripsiLowerCase: Text,
+  deskripsi: Type.String({ maxLength: MAX_DESCRIPTION_LENGTH }),
+  // Lowered, İ becomes two characters: the key may be up to twice as long, and must be the text lowered.
+  deskripsiLowerCase: Type.String({ maxLength: 2 * MAX_DESCRIPTION_LENGTH }),
   status: Text,
   tanggalDibuat: WireTimestamp,
   jenisLaporan: Text,
