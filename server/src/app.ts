@@ -83,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });
   await app.register(officersRoutes, { prefix: DESK_PREFIX, db, reads, mails });
-  await app.register(open311Routes, { prefix: OPEN311_PREFIX, db });
+  await app.register(open311Routes, { prefix: OPEN311_PREFIX, reads, perMinute: settings.open311PerMinute });
   await app.register(staticApp, { appDir: settings.appDir });
 
   const stopCheckpoints = checkpointInBackground(db, (err) =>

@@ -45,6 +45,10 @@ export interface Settings {
   readonly readWorkers: number;
   /** Reports one account may create in any hour. */
   readonly reportsPerHour: number;
+  /** Document reads and searches one client address may make in any minute (a thirtieth in a second). */
+  readonly readsPerMinute: number;
+  /** Open311 requests one client address may make in any minute (a thirtieth in a second). */
+  readonly open311PerMinute: number;
   /** Limits on connections, so a slow or greedy client cannot hold the server's sockets. */
   readonly connections: {
     /** The longest a request may take to arrive, headers and body (uploads included). */
@@ -330,6 +334,8 @@ export function readSettings(env: Env = process.env): Settings {
     photosMaxBytes: byteSize(env, 'PHOTOS_MAX_BYTES'),
     readWorkers: threads(env, 'READ_WORKERS', defaultReadWorkers),
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
+    readsPerMinute: positiveInteger(env, 'READS_PER_MINUTE', 600),
+    open311PerMinute: positiveInteger(env, 'OPEN311_PER_MINUTE', 60),
     connections: {
       requestTimeoutMs,
       uploadTimeoutMs,

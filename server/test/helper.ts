@@ -47,7 +47,14 @@ export async function buildTestApp(
   { useOutbox = false } = {},
 ): Promise<TestApp> {
   const dataDir = env.DATA_DIR ?? freshDataDir();
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env });
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    // A test reads far faster than anyone could from one address; the tests of these limits set them.
+    READS_PER_MINUTE: '1000000',
+    OPEN311_PER_MINUTE: '1000000',
+    ...env,
+  });
   const db = openDatabase(dataDir);
   const mails: Mail[] = [];
   const mailer: Mailer | undefined = useOutbox

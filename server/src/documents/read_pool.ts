@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import type { Db } from '../db';
 import { DeskStore, type DeskFilter, type Position } from '../officers/store';
+import { Open311Reader, type Open311Body } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
 
 /** How long a shutdown waits for reads in flight before it stops the threads anyway. */
@@ -28,6 +29,9 @@ export interface DocumentReads {
     limit: number,
   ): Promise<ReturnType<DeskStore['page']>>;
   deskReport(id: string): Promise<ReturnType<DeskStore['reportWithHistory']>>;
+  /** Open311's answers, made in the thread: a page of public requests, and one of them. */
+  open311Page(filter: Omit<DeskFilter, 'visibilities'>, limit: number): Promise<Open311Body>;
+  open311Request(id: string): Promise<Open311Body | null>;
   close(): Promise<void>;
 }
 
@@ -42,6 +46,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
   if (size === 0 || db.memory) {
     const reader = new DocumentsReader(db);
     const desk = new DeskStore(db);
+    const open311 = new Open311Reader(db);
     return {
       getReport: async (id) => reader.getReport(id),
       getUser: async (uid) => reader.getUser(uid),
@@ -50,6 +55,8 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
         Buffer.from(reader.queryReportsJson(shape, cursor, limit)),
       deskPage: async (filter, after, limit) => desk.page(filter, after, limit),
       deskReport: async (id) => desk.reportWithHistory(id),
+      open311Page: async (filter, limit) => open311.pageBody(filter, limit),
+      open311Request: async (id) => open311.requestBody(id),
       close: async () => {},
     };
   }
@@ -76,6 +83,8 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     },
     deskPage: (filter, after, limit) => run('deskPage', filter, after, limit),
     deskReport: (id) => run('deskReport', id),
+    open311Page: (filter, limit) => run('open311Page', filter, limit),
+    open311Request: (id) => run('open311Request', id),
     close: async () => {
       // Reads queued and running finish first; one stuck past the limit does not hold up the stop.
       let timer: NodeJS.Timeout | undefined;

@@ -4,13 +4,17 @@ import type { SessionAccount } from '../accounts/session';
 import { badRequest, notFound, permissionDenied, unauthenticated } from '../errors';
 import { checkCollection, checkQuery, COLLECTIONS, type CollectionName } from './checks';
 import { CollectionParams, DocumentParams, DocumentReply, QueryBody, QueryReply } from './route_schemas';
+import { readLimit } from '../plugins/read_limit';
 import type { DocumentReads } from './read_pool';
 
 /** The reads: one document, and the query of reports, both on the reader pool. */
-export const documentReadRoutes: FastifyPluginAsyncTypebox<{ reads: DocumentReads }> = async (
-  app,
-  { reads },
-) => {
+export const documentReadRoutes: FastifyPluginAsyncTypebox<{
+  reads: DocumentReads;
+  /** Reads and searches one client address may make in a minute. */
+  readsPerMinute: number;
+}> = async (app, { reads, readsPerMinute }) => {
+  // Anyone may read public reports: one address flooding them must not slow everyone else's reads.
+  app.addHook('onRequest', readLimit(readsPerMinute));
   app.get(
     '/:collection/:id',
     { schema: { params: DocumentParams, response: { 200: DocumentReply } } },

@@ -4,4 +4,13 @@ import { register } from 'tsx/esm/api';
 
 register();
 const reads = await import('./read_worker.ts');
-export const { getReport, getUser, queryReports, queryReportsBody, deskPage, deskReport } = reads;
+export const {
+  getReport,
+  getUser,
+  queryReports,
+  queryReportsBody,
+  deskPage,
+  deskReport,
+  open311Page,
+  open311Request,
+} = reads;

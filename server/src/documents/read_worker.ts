@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { move, workerData } from 'piscina';
 import { DeskStore, type DeskFilter, type Position } from '../officers/store';
+import { Open311Reader } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportShape } from './store';
 
 // Each read is a task of the pool: its arguments come as one array, so every export takes that.
@@ -10,6 +11,7 @@ const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const reader = new DocumentsReader(db);
 const desk = new DeskStore(db);
+const open311 = new Open311Reader(db);
 const encoder = new TextEncoder();
 
 export const getReport = ([id]: [string]) => reader.getReport(id);
@@ -22,3 +24,6 @@ export const queryReportsBody = ([shape, cursor, limit]: [ReportShape, Cursor | 
 export const deskPage = ([filter, after, limit]: [DeskFilter, Position | undefined, number]) =>
   desk.page(filter, after, limit);
 export const deskReport = ([id]: [string]) => desk.reportWithHistory(id);
+export const open311Page = ([filter, limit]: [Omit<DeskFilter, 'visibilities'>, number]) =>
+  open311.pageBody(filter, limit);
+export const open311Request = ([id]: [string]) => open311.requestBody(id);

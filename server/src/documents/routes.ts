@@ -57,7 +57,7 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
   // Residents' writes that arrive together share one commit, and one wait for the disk.
   const writes = new GroupCommit(db);
   app.addHook('onClose', () => writes.close());
-  await app.register(documentReadRoutes, { reads });
+  await app.register(documentReadRoutes, { reads, readsPerMinute: settings.readsPerMinute });
 
   app.post(
     '/laporan',

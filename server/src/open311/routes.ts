@@ -1,25 +1,17 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ID_PATTERN } from '../../../contract/ids';
-import type { Db } from '../db';
+import type { DocumentReads } from '../documents/read_pool';
 import { HttpError } from '../errors';
 import { DATE_TIME_PATTERN, parseTime } from '../officers/query';
-import type { StatusKey } from '../officers/schema';
-import { DeskStore, type DeskReport } from '../officers/store';
+import { readLimit } from '../plugins/read_limit';
 import { Strict } from '../plugins/schema';
+import { AGENCY, CLOSED, OPEN, SERVICE_CODE, SERVICE_NAME, type Open311Body } from './store';
 
 export const OPEN311_PREFIX = '/open311/v2';
-const SERVICE_CODE = 'aduan-warga';
-const SERVICE_NAME = 'Aduan Warga';
-const AGENCY = 'Pemerintah Desa Sekar Arum';
-const MAX_PAGE_SIZE = 1000;
+/** A larger page_size is answered with this many: a page of long reports is megabytes already. */
+const MAX_PAGE_SIZE = 100;
 const DEFAULT_PAGE_SIZE = 50;
-
-/** Our statuses in Open311's two: waiting and in progress are open; done and rejected are closed. */
-const OPEN: readonly StatusKey[] = ['menunggu', 'diproses', 'lain'];
-const CLOSED: readonly StatusKey[] = ['selesai', 'ditolak'];
-const openOrClosed = (status: string) =>
-  CLOSED.includes(status.toLowerCase() as StatusKey) ? 'closed' : 'open';
 
 const ServiceSchema = Strict({
   service_code: Type.String(),
@@ -65,13 +57,18 @@ const open311Error = (code: number, description: string) => [{ code, description
  * and nothing else. No reporter's id or address ever leaves here, and the
  * answers are open to scripts of any origin, without credentials.
  */
-export const open311Routes: FastifyPluginAsyncTypebox<{ db: Db }> = async (api, { db }) => {
-  const store = new DeskStore(db);
-
+export const open311Routes: FastifyPluginAsyncTypebox<{
+  reads: DocumentReads;
+  /** Requests one client address may make in a minute. */
+  perMinute: number;
+}> = async (api, { reads, perMinute }) => {
   api.addHook('onRequest', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
     reply.header('cross-origin-resource-policy', 'cross-origin');
+    // A script of another origin may read the validator, to poll with it.
+    reply.header('access-control-expose-headers', 'etag, retry-after');
   });
+  api.addHook('onRequest', readLimit(perMinute));
   api.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 500) {
@@ -111,7 +108,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ db: Db }> = async (api, 
   api.get(
     '/requests.json',
     { schema: { querystring: RequestsQuery, response: { 200: Type.Array(RequestSchema) } } },
-    async (request) => {
+    async (request, reply) => {
       const query = request.query;
       if (query.service_code !== undefined && query.service_code !== SERVICE_CODE) return [];
       const wanted = new Set(query.status?.split(',') ?? ['open', 'closed']);
@@ -121,12 +118,11 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ db: Db }> = async (api, 
       const end = query.end_date ? parseTime(query.end_date, 'end_date') : undefined;
       const to = end ? { seconds: end.seconds, nanoseconds: end.nanoseconds + 1 } : undefined;
       const limit = Math.min(Number(query.page_size ?? DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-      const { reports } = store.page(
-        { statuses, visibilities: ['publik'], ...(from ? { from } : {}), ...(to ? { to } : {}) },
-        undefined,
+      const answer = await reads.open311Page(
+        { statuses, ...(from ? { from } : {}), ...(to ? { to } : {}) },
         limit,
       );
-      return reports.map(toOpen311);
+      return send(request, reply, answer);
     },
   );
 
@@ -139,13 +135,13 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ db: Db }> = async (api, 
         response: { 200: Type.Array(RequestSchema) },
       },
     },
-    async (request) => {
-      const report = store.get(request.params.id);
+    async (request, reply) => {
+      const answer = await reads.open311Request(request.params.id);
       // A private report answers exactly as a missing one, so its id reveals nothing.
-      if (!report || report.jenisLaporan !== 'publik') {
+      if (!answer) {
         throw new HttpError(404, 'not-found', `No public service request has the id "${request.params.id}".`);
       }
-      return [toOpen311(report)];
+      return send(request, reply, answer);
     },
   );
 
@@ -155,25 +151,27 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ db: Db }> = async (api, 
       .status(404)
       .send(open311Error(404, `No such resource: ${request.url.split('?')[0]!.slice(0, 200)}`)),
   );
-
-  function toOpen311(report: DeskReport) {
-    const created = report.tanggalDibuat.seconds * 1000 + Math.floor(report.tanggalDibuat.nanoseconds / 1e6);
-    const last = store.lastChange(report.id);
-    return {
-      service_request_id: report.id,
-      status: openOrClosed(report.status),
-      status_notes: last?.note ?? '',
-      service_name: SERVICE_NAME,
-      service_code: SERVICE_CODE,
-      description: report.deskripsi,
-      agency_responsible: AGENCY,
-      requested_datetime: w3c(created),
-      updated_datetime: w3c(last?.changedAt ?? created),
-      address: [report.alamat, report.detailAlamat].filter((part) => part).join(', '),
-      media_url: report.imageUrl,
-    };
-  }
 };
 
-/** W3C date-time in UTC, to the second, as Open311 writes it. */
-const w3c = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+/**
+ * The answer made in the reader thread, as it is; or 304 with nothing when the
+ * client holds it already.
+ */
+function send(request: FastifyRequest, reply: FastifyReply, { etag, body }: Open311Body): FastifyReply {
+  reply.header('etag', etag).header('cache-control', 'no-cache');
+  if (matches(request.headers['if-none-match'], etag)) return reply.status(304).send();
+  // The typed reply only knows the object form; these bytes are that object, already written.
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength) as never);
+}
+
+/** If-None-Match compares weakly: a list of tags, each with or without W/, or *. */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const opaque = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === opaque;
+  });
+}

@@ -1,0 +1,126 @@
+import type { Statement } from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import type { WireFields, WireTimestamp } from '../../../contract/wire';
+import type { Db } from '../db';
+import type { StatusKey } from '../officers/schema';
+import { DeskStore, type DeskFilter } from '../officers/store';
+
+export const SERVICE_CODE = 'aduan-warga';
+export const SERVICE_NAME = 'Aduan Warga';
+export const AGENCY = 'Pemerintah Desa Sekar Arum';
+
+/** Our statuses in Open311's two: waiting and in progress are open; done and rejected are closed. */
+export const OPEN: readonly StatusKey[] = ['menunggu', 'diproses', 'lain'];
+export const CLOSED: readonly StatusKey[] = ['selesai', 'ditolak'];
+const openOrClosed = (status: string) =>
+  CLOSED.includes(status.toLowerCase() as StatusKey) ? 'closed' : 'open';
+
+/** One service request as Open311 writes it. */
+export interface Open311Request {
+  readonly service_request_id: string;
+  readonly status: string;
+  readonly status_notes: string;
+  readonly service_name: string;
+  readonly service_code: string;
+  readonly description: string;
+  readonly agency_responsible: string;
+  readonly requested_datetime: string;
+  readonly updated_datetime: string;
+  readonly address: string;
+  readonly media_url: string;
+}
+
+/** An answer made ready to send, with its validator. */
+export interface Open311Body {
+  readonly etag: string;
+  readonly body: Uint8Array;
+}
+
+interface Row {
+  readonly id: string;
+  readonly data: string;
+  readonly changedAt: number | null;
+  readonly note: string | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The public reports as Open311 service requests. A page's reports come
+ * with their latest status change in one statement, whatever its size.
+ */
+export class Open311Reader {
+  private readonly desk: DeskStore;
+  private readonly selectPage: Statement;
+
+  constructor(private readonly db: Db) {
+    this.desk = new DeskStore(db);
+    this.selectPage = db.prepare(
+      `SELECT laporan.id AS id, laporan.data AS data, last.changed_at AS changedAt, last.note AS note
+         FROM json_each(?) AS page
+         JOIN laporan ON laporan.id = page.value
+         LEFT JOIN laporan_status_history AS last ON last.seq =
+           (SELECT MAX(seq) FROM laporan_status_history WHERE report_id = laporan.id)
+        ORDER BY page.key`,
+    );
+  }
+
+  /** The newest public requests that `filter` admits, at most `limit`. */
+  page(filter: Omit<DeskFilter, 'visibilities'>, limit: number): Open311Request[] {
+    return this.db.transaction(() => {
+      const { ids } = this.desk.positions({ ...filter, visibilities: ['publik'] }, undefined, limit);
+      const rows = this.selectPage.all(JSON.stringify(ids.map(({ id }) => id))) as Row[];
+      return rows.map(toOpen311);
+    })();
+  }
+
+  /** One request; none for a report that is missing or not public. */
+  request(id: string): Open311Request[] {
+    const rows = this.selectPage.all(JSON.stringify([id])) as Row[];
+    return rows
+      .filter((row) => text((JSON.parse(row.data) as WireFields).jenisLaporan) === 'publik')
+      .map(toOpen311);
+  }
+
+  pageBody(filter: Omit<DeskFilter, 'visibilities'>, limit: number): Open311Body {
+    return asBody(this.page(filter, limit));
+  }
+
+  requestBody(id: string): Open311Body | null {
+    const found = this.request(id);
+    return found.length ? asBody(found) : null;
+  }
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The answer's bytes and an entity tag of them: a client that polls with
+ * If-None-Match is answered 304 with nothing to download while nothing changed.
+ */
+function asBody(requests: readonly Open311Request[]): Open311Body {
+  const body = encoder.encode(JSON.stringify(requests));
+  return { etag: `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`, body };
+}
+
+function toOpen311(row: Row): Open311Request {
+  const data = JSON.parse(row.data) as WireFields;
+  const time = (data.tanggalDibuat as WireTimestamp | undefined)?.timestamp;
+  const created = (time?.seconds ?? 0) * 1000 + Math.floor((time?.nanoseconds ?? 0) / 1e6);
+  return {
+    service_request_id: row.id,
+    status: openOrClosed(text(data.status) || 'Menunggu'),
+    status_notes: row.note ?? '',
+    service_name: SERVICE_NAME,
+    service_code: SERVICE_CODE,
+    description: text(data.deskripsi),
+    agency_responsible: AGENCY,
+    requested_datetime: w3c(created),
+    updated_datetime: w3c(row.changedAt ?? created),
+    address: [text(data.alamat), text(data.detailAlamat)].filter((part) => part).join(', '),
+    media_url: text(data.imageUrl),
+  };
+}
+
+/** W3C date-time in UTC, to the second, as Open311 writes it. */
+const w3c = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
