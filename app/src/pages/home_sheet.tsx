@@ -82,7 +82,7 @@ export function PreReportInfoSheet({
   };
 
   return (
-    <Box role="dialog" aria-labelledby={titleId} sx={{ p: '24px' }}>
+    <Box role="dialog" aria-labelledby={titleId} sx={{ px: '24px', pt: '24px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 22 }}>
           Sudah siap untuk membuat laporanmu?
@@ -96,21 +96,37 @@ export function PreReportInfoSheet({
       <Box sx={{ height: 24 }} />
       {_infoItems.map(_buildInfoItem)}
       <Box sx={{ height: 24 }} />
-      <FormControlLabel
-        control={<Checkbox checked={dontShowAgain} onChange={(e) => setDontShowAgain(e.target.checked)} />}
-        label="Saya mengerti. Jangan tampilkan halaman ini lagi."
-        slotProps={{ typography: { sx: { fontSize: 14 } } }}
-      />
-      <Box sx={{ height: 16 }} />
-      <Button
-        fullWidth
-        variant="contained"
-        disableElevation
-        onClick={() => void _onProceed()}
-        sx={{ py: '16px', textTransform: 'none' }}
+      {/*
+        On a small phone the sheet is taller than the screen: the tick and "Buat Laporan" stay at
+        its bottom edge while the notes scroll beneath them, and the shadow shows there is more.
+      */}
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          mx: '-24px',
+          px: '24px',
+          pb: '24px',
+          bgcolor: '#fff',
+          boxShadow: '0 -6px 6px -6px rgba(0, 0, 0, 0.3)',
+        }}
       >
-        Buat Laporan
-      </Button>
+        <FormControlLabel
+          control={<Checkbox checked={dontShowAgain} onChange={(e) => setDontShowAgain(e.target.checked)} />}
+          label="Saya mengerti. Jangan tampilkan halaman ini lagi."
+          slotProps={{ typography: { sx: { fontSize: 14 } } }}
+        />
+        <Box sx={{ height: 16 }} />
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          onClick={() => void _onProceed()}
+          sx={{ py: '16px', textTransform: 'none' }}
+        >
+          Buat Laporan
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import {
 } from '../services/memory';
 import { useNavigator } from '../ui/navigator';
 import { renderApp } from '../ui/test_app';
+import { CameraError } from '../services/camera';
 import { ReportCameraScreen } from './laporan1_foto';
 
 vi.mock('./laporan1_5_preview', () => ({
@@ -124,24 +125,49 @@ describe('ReportCameraScreen', () => {
     expect(consoleError).not.toHaveBeenCalled();
   });
 
-  it('stays waiting, without a gallery button, when the device has no camera', async () => {
+  it.each<[string, (s: MemoryServices) => void, string]>([
+    [
+      'permission is refused',
+      (s) => (s.camera.initializeError = new CameraError('permission-denied', 'Permission denied')),
+      'Izin kamera ditolak.',
+    ],
+    ['the device has no camera', (s) => (s.camera.cameras = []), 'Kamera tidak ditemukan'],
+    [
+      'the camera is busy',
+      (s) => (s.camera.initializeError = new CameraError('busy', 'Could not start video source')),
+      'Kamera sedang dipakai aplikasi lain.',
+    ],
+    [
+      'the camera fails otherwise',
+      (s) => (s.camera.initializeError = new Error('boom')),
+      'Kamera tidak dapat dibuka.',
+    ],
+  ])('says so when %s, and offers the gallery instead of a spinner', async (_case, steer, text) => {
     const services = createMemoryServices();
-    services.camera.cameras = [];
-    await setUp(services);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Pilih dari galeri' })).toBeNull();
-    expect(services.camera.handles).toHaveLength(0);
+    steer(services);
+    services.files.files.set('/cache/galeri.jpg', memoryImageBytes(800, 600));
+    services.gallery.choice = '/cache/galeri.jpg';
+    const { user } = await setUp(services);
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Pilih dari galeri' }));
+    expect(await screen.findByRole('heading', { name: /^Pratinjau \/cache\/cropped_/ })).toBeInTheDocument();
   });
 
-  it('logs a camera that fails to start and stays waiting; releases it when the step closes', async () => {
+  it('"Coba lagi" opens the camera afresh once it is free; the failed one is released', async () => {
     const services = createMemoryServices();
-    services.camera.initializeError = new Error('camera busy');
+    services.camera.initializeError = new CameraError('busy', 'Could not start video source');
     const { user } = await setUp(services);
-    await waitFor(() =>
-      expect(consoleError).toHaveBeenCalledWith('Error initializing camera: Error: camera busy'),
+    await screen.findByRole('alert');
+    expect(consoleError).toHaveBeenCalledWith(
+      'Error initializing camera: CameraError: Could not start video source',
     );
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    services.camera.initializeError = null;
+    await user.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    await shutter();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(services.camera.handles).toHaveLength(2);
+    expect(services.camera.handles[0]!.disposed).toBe(true);
     await user.click(screen.getByRole('button', { name: 'Kembali' }));
     await waitFor(() => expect(services.camera.last!.disposed).toBe(true));
   });

@@ -4,13 +4,14 @@ import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CameraHandle, FlashMode } from '../services/camera';
+import { CameraError, type CameraHandle, type FlashMode } from '../services/camera';
 import { useServices } from '../services/context';
 import { centredSquare, croppedPhotoPath } from '../services/image_codec';
 import { useNavigator, useScreenTitle } from '../ui/navigator';
@@ -42,9 +43,31 @@ export function _getFlashIcon(mode: FlashMode) {
   return FlashOff;
 }
 
+/**
+ * What the resident reads when the camera cannot be opened. Each names a way
+ * on, so the step is never a dead end: another try, or a photo from the gallery.
+ */
+export function cameraFailureText(error: unknown): string {
+  const code = error instanceof CameraError ? error.code : 'unknown';
+  switch (code) {
+    case 'permission-denied':
+      return 'Izin kamera ditolak. Izinkan kamera untuk WartaSigap di pengaturan browser, lalu coba lagi, atau pilih foto dari galeri.';
+    case 'not-found':
+      return 'Kamera tidak ditemukan di perangkat ini. Pilih foto dari galeri.';
+    case 'busy':
+      return 'Kamera sedang dipakai aplikasi lain. Tutup aplikasi itu lalu coba lagi, atau pilih foto dari galeri.';
+    default:
+      return 'Kamera tidak dapat dibuka. Coba lagi, atau pilih foto dari galeri.';
+  }
+}
+
 interface _ReportCameraScreenState {
   readonly cameraReady: boolean;
   readonly flashMode: FlashMode;
+  /** Why the camera could not be opened; null while it is starting or open. */
+  readonly cameraFailure: string | null;
+  /** Counts the resident's "Coba lagi": each starts the set-up again. */
+  readonly attempt: number;
 }
 
 /** Step 1 of 4: take or pick the photo; it is squared and shown in the preview. */
@@ -55,13 +78,21 @@ export function ReportCameraScreen() {
   const mounted = useMounted();
   const controller = useRef<CameraHandle | null>(null);
   const video = useRef<HTMLVideoElement | null>(null);
-  const [state, setState] = useState<_ReportCameraScreenState>({ cameraReady: false, flashMode: 'off' });
+  const [state, setState] = useState<_ReportCameraScreenState>({
+    cameraReady: false,
+    flashMode: 'off',
+    cameraFailure: null,
+    attempt: 0,
+  });
 
   useEffect(() => {
     let closed = false;
+    const fail = (error: unknown) => {
+      if (!closed) setState((s) => ({ ...s, cameraFailure: cameraFailureText(error) }));
+    };
     const _initializeCamera = async () => {
       const list = await cameras.availableCameras();
-      if (list.length === 0) return;
+      if (list.length === 0) return fail(new CameraError('not-found', 'The device lists no camera'));
       const handle = cameras.createCamera(list[0]!, _preset);
       if (closed) {
         // Opened for a screen that closed while the list was asked for: give it straight back.
@@ -78,18 +109,19 @@ export function ReportCameraScreen() {
         // Left before the camera was ready: the screen gave it back, which is no failure.
         if (closed) return;
         console.error(`Error initializing camera: ${String(error)}`);
+        fail(error);
       }
     };
-    void _initializeCamera().catch(() => {
-      // Listing the cameras failed: the waiting view stays, as when there is none.
-    });
+    void _initializeCamera().catch(fail);
     return () => {
       closed = true;
       const handle = controller.current;
       controller.current = null;
       void handle?.dispose();
     };
-  }, [cameras]);
+  }, [cameras, state.attempt]);
+
+  const _retryCamera = () => setState((s) => ({ ...s, cameraFailure: null, attempt: s.attempt + 1 }));
 
   // The element exists only in the camera view, so the picture is attached once it is shown.
   const attachVideo = useCallback((element: HTMLVideoElement | null) => {
@@ -193,14 +225,41 @@ export function ReportCameraScreen() {
     >
       {state.cameraReady ? (
         <>
-          <video
-            ref={attachVideo}
-            autoPlay
-            muted
-            playsInline
-            aria-label="Kamera"
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-          />
+          {/*
+            The saved photo is the centred square of the picture, so the viewfinder is that square:
+            a square box covered by the picture shows exactly what is kept, between the translucent
+            bands. The invisible toolbar takes the app bar's height at every breakpoint.
+          */}
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            <Toolbar aria-hidden sx={{ flexShrink: 0 }} />
+            <Box sx={{ height: 90, flexShrink: 0 }} />
+            <Box
+              sx={{
+                flex: 1,
+                minHeight: 0,
+                containerType: 'size',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <video
+                ref={attachVideo}
+                autoPlay
+                muted
+                playsInline
+                aria-label="Kamera"
+                data-testid="viewfinder"
+                style={{
+                  width: 'min(100cqw, 100cqh)',
+                  height: 'min(100cqw, 100cqh)',
+                  objectFit: 'cover',
+                  display: 'block',
+                }}
+              />
+            </Box>
+            <Box sx={{ height: 194, flexShrink: 0 }} />
+          </Box>
           {_buildControlBar()}
         </>
       ) : (
@@ -209,11 +268,36 @@ export function ReportCameraScreen() {
             position: 'absolute',
             inset: 0,
             display: 'flex',
+            flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
+            gap: '16px',
+            px: '24px',
           }}
         >
-          <CircularProgress aria-label="Menyiapkan kamera" />
+          {state.cameraFailure === null ? (
+            <CircularProgress aria-label="Menyiapkan kamera" />
+          ) : (
+            <>
+              <Typography role="alert" sx={{ color: '#fff', textAlign: 'center', lineHeight: 1.5 }}>
+                {state.cameraFailure}
+              </Typography>
+              <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap', justifyContent: 'center' }}>
+                <Button variant="outlined" onClick={_retryCamera} sx={{ color: '#fff', borderColor: '#fff' }}>
+                  Coba lagi
+                </Button>
+                <Button
+                  variant="contained"
+                  disableElevation
+                  startIcon={<PhotoLibraryOutlined />}
+                  onClick={() => void _pickFromGallery()}
+                  sx={{ bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#fff' } }}
+                >
+                  Pilih dari galeri
+                </Button>
+              </Box>
+            </>
+          )}
         </Box>
       )}
       <AppBar position="absolute" elevation={0} sx={{ bgcolor: _translucent, top: 0 }}>

@@ -6,7 +6,7 @@ import { createMemoryServices, memoryImageBytes, placemark, type MemoryServices 
 import { useNavigator } from '../ui/navigator';
 import { renderApp } from '../ui/test_app';
 import { useReportDataModel } from '../ui/report_draft';
-import { addressLine, SetLocationScreen } from './laporan2_lokasi';
+import { addressLine, NO_PLACE_TEXT, SetLocationScreen } from './laporan2_lokasi';
 
 vi.mock('./laporan3_detail', () => ({ ReportDetailScreen: () => <h1>Detail</h1> }));
 
@@ -115,6 +115,19 @@ describe('SetLocationScreen look-up', () => {
       0,
     ],
     ['the geocoder fails', (s) => (s.geocoder.failWith = new Error('502')), 'Gagal mendapatkan lokasi.', 0],
+    ['the geocoder finds no place', (s) => (s.geocoder.placemarks = []), NO_PLACE_TEXT, 0],
+    [
+      'the geocoder answers a place without an address',
+      (s) => (s.geocoder.placemarks = [placemark({ name: 'Samudra Hindia' })]),
+      NO_PLACE_TEXT,
+      0,
+    ],
+    [
+      'the permission query fails',
+      (s) => (s.location.permission = new Error('no')),
+      'Gagal mendapatkan lokasi.',
+      0,
+    ],
   ])('when %s it shows %j', async (_case, steer, shown, requests) => {
     const services = createMemoryServices();
     steer(services);
@@ -122,23 +135,56 @@ describe('SetLocationScreen look-up', () => {
     expect(await photoLocation()).toBe(shown);
     expect(services.location.requests).toBe(requests);
   });
+});
 
+describe('SetLocationScreen without an address', () => {
   it.each<[string, (s: MemoryServices) => void]>([
-    ['the geocoder finds no place', (s) => (s.geocoder.placemarks = [])],
-    ['the permission query fails', (s) => (s.location.permission = new Error('no'))],
-  ])(
-    'keeps searching for good when %s, and "Selanjutnya" stores the searching text',
-    async (_case, steer) => {
-      const services = createMemoryServices();
-      steer(services);
-      const { next, draft } = setUp(services);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(screen.getByText('Memuat...')).toBeInTheDocument();
-      expect(screen.queryByTestId('photo-location')).toBeNull();
-      await next();
-      expect(draft().address).toBe('Mencari lokasi...');
-    },
-  );
+    ['while searching', (s) => (s.location.positionGate = new Promise(() => {}))],
+    ['the service is off', (s) => (s.location.serviceEnabled = false)],
+    ['permission is denied', (s) => (s.location.permission = 'denied')],
+    ['permission is denied for good', (s) => (s.location.permission = 'deniedForever')],
+    ['the look-up fails', (s) => (s.geocoder.failWith = new Error('502'))],
+    ['there is no place', (s) => (s.geocoder.placemarks = [])],
+  ])('"Selanjutnya" %s stores no status text: it asks for the address to be typed', async (_case, steer) => {
+    const services = createMemoryServices();
+    steer(services);
+    const { user, next, draft, toggle, manual } = setUp(services);
+    await next();
+    expect(toggle()).not.toBeChecked();
+    expect(manual()).toHaveValue('');
+    expect(manual()).toHaveFocus();
+    expect(screen.getByText('Lokasi foto belum ditemukan. Ketik alamat laporan di sini.')).toBeVisible();
+    expect(draft().address).toBeUndefined();
+    expect(screen.queryByRole('heading', { name: 'Detail' })).toBeNull();
+
+    await user.type(manual()!, 'Balai desa');
+    await next();
+    expect(await screen.findByRole('heading', { name: 'Detail' })).toBeInTheDocument();
+    expect(draft().address).toBe('Balai desa');
+  });
+
+  it('switching off after a failure leaves the manual field empty', async () => {
+    const services = createMemoryServices();
+    services.geocoder.failWith = new Error('502');
+    const { user, toggle, manual } = setUp(services);
+    expect(await photoLocation()).toBe('Gagal mendapatkan lokasi.');
+    await user.click(toggle());
+    expect(manual()).toHaveValue('');
+  });
+
+  it('"Coba lagi" looks the address up again, and the one found is stored', async () => {
+    const services = createMemoryServices();
+    services.geocoder.placemarks = [];
+    const { user, next, draft } = setUp(services);
+    expect(await photoLocation()).toBe(NO_PLACE_TEXT);
+    services.geocoder.placemarks = [placemark({ street: 'Jl. Melati', country: 'Indonesia' })];
+    await user.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    expect(await photoLocation()).toBe('Jl. Melati, , ,  , Indonesia');
+    expect(screen.queryByRole('button', { name: 'Coba lagi' })).toBeNull();
+    expect(services.geocoder.lookUps).toHaveLength(2);
+    await next();
+    expect(draft().address).toBe('Jl. Melati, , ,  , Indonesia');
+  });
 });
 
 describe('SetLocationScreen switching and storing', () => {

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useServices } from '../services/context';
 import type { Placemark } from '../services/geocoder';
 import { BLUE_ACCENT, NextButton, StepAppBar } from '../ui/report_steps';
@@ -19,7 +19,17 @@ import { useMounted } from '../ui/use_mounted';
 const ReportDetailScreen = lazyScreen(() => import('./laporan3_detail'), 'ReportDetailScreen');
 
 export const SEARCHING_TEXT = 'Mencari lokasi...';
+/** Shown when the geocoder knows no address at the position (a point at sea, an empty answer). */
+export const NO_PLACE_TEXT = 'Alamat tidak ditemukan untuk lokasi ini.';
+const NOT_FOUND_HINT = 'Lokasi foto belum ditemukan. Ketik alamat laporan di sini.';
 const MAX_DETAIL = 100;
+
+/** Whether a placemark names anything the address line shows. */
+function _hasAddress(p: Placemark): boolean {
+  return [p.street, p.subLocality, p.locality, p.administrativeArea, p.postalCode, p.country].some(
+    (part) => part.trim() !== '',
+  );
+}
 
 /** The address line of a placemark: empty parts keep their separators. */
 export function addressLine(p: Placemark): string {
@@ -30,7 +40,14 @@ interface _SetLocationScreenState {
   readonly sameAsPhoto: boolean;
   readonly photoLocation: string;
   readonly searching: boolean;
+  /**
+   * The photo location is an address, not the text of a look-up under way or
+   * failed: only an address may become the report's.
+   */
+  readonly found: boolean;
   readonly manualAddress: string;
+  /** Set when "Selanjutnya" found no address to keep and asks for one to be typed. */
+  readonly askForAddress: boolean;
   readonly addressDetail: string;
 }
 
@@ -46,9 +63,12 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
     sameAsPhoto: true,
     photoLocation: SEARCHING_TEXT,
     searching: true,
+    found: false,
     manualAddress: '',
+    askForAddress: false,
     addressDetail: '',
   });
+  const manualField = useRef<HTMLTextAreaElement | null>(null);
 
   // Built once with the screen and reused by every rebuild, so the photo is not read again.
   const [photoView] = useState(() => (
@@ -74,40 +94,60 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
     </Box>
   ));
 
-  useEffect(() => {
-    const found = (photoLocation: string) => {
-      if (mounted()) setState((s) => ({ ...s, photoLocation, searching: false }));
+  const _getCurrentLocationAndAddress = useCallback(async () => {
+    const ended = (photoLocation: string, found = false) => {
+      if (mounted()) setState((s) => ({ ...s, photoLocation, searching: false, found }));
     };
-    const _getCurrentLocationAndAddress = async () => {
-      if (!(await location.isLocationServiceEnabled())) return found('Layanan lokasi tidak aktif.');
+    try {
+      if (!(await location.isLocationServiceEnabled())) return ended('Layanan lokasi tidak aktif.');
       let permission = await location.checkPermission();
       if (!mounted()) return;
       if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied') return found('Izin lokasi ditolak.');
-      if (permission === 'deniedForever') return found('Izin lokasi ditolak permanen.');
-      try {
-        const position = await location.getCurrentPosition();
-        if (!mounted()) return;
-        const placemarks = await geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
-        if (placemarks.length > 0) found(addressLine(placemarks[0]!));
-      } catch {
-        found('Gagal mendapatkan lokasi.');
-      }
-    };
-    // A failing service or permission query is left unanswered: the screen keeps searching.
-    _getCurrentLocationAndAddress().catch(() => {});
-    // Once per screen: a new look-up only comes with a new screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+      if (permission === 'denied') return ended('Izin lokasi ditolak.');
+      if (permission === 'deniedForever') return ended('Izin lokasi ditolak permanen.');
+      const position = await location.getCurrentPosition();
+      if (!mounted()) return;
+      const placemarks = await geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
+      const first = placemarks[0];
+      // An answer without a place would otherwise leave the step searching for ever.
+      if (first === undefined || !_hasAddress(first)) return ended(NO_PLACE_TEXT);
+      ended(addressLine(first), true);
+    } catch {
+      // The service and permission queries too: a failure of theirs is no reason to search for ever.
+      ended('Gagal mendapatkan lokasi.');
+    }
+  }, [location, geocoder, mounted]);
+
+  useEffect(() => {
+    void _getCurrentLocationAndAddress();
+    // Once when the screen opens; "Coba lagi" asks again.
+  }, [_getCurrentLocationAndAddress]);
+
+  // Focused when "Selanjutnya" asked for an address, so the keyboard opens on the field.
+  useEffect(() => {
+    if (state.askForAddress) manualField.current?.focus();
+  }, [state.askForAddress]);
+
+  const _retryLookup = () => {
+    setState((s) => ({ ...s, photoLocation: SEARCHING_TEXT, searching: true, found: false }));
+    void _getCurrentLocationAndAddress();
+  };
 
   const _setSameAsPhoto = (value: boolean) =>
     setState((s) => ({
       ...s,
       sameAsPhoto: value,
-      manualAddress: !value && !s.searching ? s.photoLocation : s.manualAddress,
+      // A failure's text is no address: the field then stays as it was, for one to be typed.
+      manualAddress: !value && s.found ? s.photoLocation : s.manualAddress,
+      askForAddress: false,
     }));
 
   const _onNext = () => {
+    if (state.sameAsPhoto && !state.found) {
+      // No address has been found to keep: ask for one rather than store a status text as one.
+      setState((s) => ({ ...s, sameAsPhoto: false, askForAddress: true }));
+      return;
+    }
     draft.updateImagePath(imagePath);
     draft.updateLocation(state.sameAsPhoto ? state.photoLocation : state.manualAddress, state.addressDetail);
     navigator.push(<ReportDetailScreen />);
@@ -142,9 +182,16 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
       {state.searching ? (
         <CircularProgress size={20} thickness={2 * (44 / 20)} aria-label={SEARCHING_TEXT} />
       ) : (
-        <Typography data-testid="photo-location" sx={{ fontSize: 16, lineHeight: 1.4 }}>
-          {state.photoLocation}
-        </Typography>
+        <>
+          <Typography data-testid="photo-location" sx={{ fontSize: 16, lineHeight: 1.4 }}>
+            {state.photoLocation}
+          </Typography>
+          {!state.found && (
+            <Button onClick={_retryLookup} sx={{ mt: '4px', ml: '-8px' }}>
+              Coba lagi
+            </Button>
+          )}
+        </>
       )}
       <Box sx={{ height: 8 }} />
       <Typography sx={{ color: 'grey.600', fontSize: 13 }}>
@@ -206,7 +253,9 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
           label="Masukkan Lokasi Manual"
           placeholder="Ketik alamat atau nama tempat..."
           value={state.manualAddress}
-          onChange={(e) => setState((s) => ({ ...s, manualAddress: e.target.value }))}
+          onChange={(e) => setState((s) => ({ ...s, manualAddress: e.target.value, askForAddress: false }))}
+          inputRef={manualField}
+          {...(state.askForAddress ? { helperText: NOT_FOUND_HINT } : {})}
           sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
         />
       )}

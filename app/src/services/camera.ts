@@ -28,3 +28,17 @@ export interface CameraService {
   availableCameras(): Promise<CameraDescription[]>;
   createCamera(camera: CameraDescription, preset: ResolutionPreset): CameraHandle;
 }
+
+/** Why a camera could not be opened, as far as the device says. */
+export type CameraErrorCode = 'permission-denied' | 'not-found' | 'busy' | 'unknown';
+
+/** A camera that cannot be opened; its code chooses what the camera step tells the resident. */
+export class CameraError extends Error {
+  constructor(
+    readonly code: CameraErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CameraError';
+  }
+}

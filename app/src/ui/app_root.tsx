@@ -1,9 +1,11 @@
+import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { ServicesProvider } from '../services/context';
 import type { Services } from '../services/services';
 import { MessageBarProvider } from './message_bar';
 import { NavigatorStack } from './navigator';
 import { ReportDataModelProvider } from './report_draft';
+import { appTheme } from './theme';
 
 /**
  * Everything registered above the app root: the services built at start-up
@@ -12,9 +14,11 @@ import { ReportDataModelProvider } from './report_draft';
  */
 export function AppProviders({ services, children }: { services: Services; children: ReactNode }) {
   return (
-    <ServicesProvider services={services}>
-      <ReportDataModelProvider>{children}</ReportDataModelProvider>
-    </ServicesProvider>
+    <ThemeProvider theme={appTheme}>
+      <ServicesProvider services={services}>
+        <ReportDataModelProvider>{children}</ReportDataModelProvider>
+      </ServicesProvider>
+    </ThemeProvider>
   );
 }
 

@@ -1,4 +1,11 @@
-import type { CameraDescription, CameraHandle, CameraService, FlashMode, ResolutionPreset } from '../camera';
+import {
+  CameraError,
+  type CameraDescription,
+  type CameraHandle,
+  type CameraService,
+  type FlashMode,
+  type ResolutionPreset,
+} from '../camera';
 import type { FileStore } from '../image_codec';
 
 /** What a camera track says it can do with light, from its capabilities. */
@@ -49,6 +56,18 @@ type _ImageCaptureConstructor = new (track: MediaStreamTrack) => _ImageCapture;
 
 function _imageCaptureClass(): _ImageCaptureConstructor | undefined {
   return (globalThis as { ImageCapture?: _ImageCaptureConstructor }).ImageCapture;
+}
+
+/** getUserMedia's refusals, by the DOMException names browsers give them. */
+export function cameraError(error: unknown): CameraError {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = String((error as { message?: unknown } | null)?.message ?? error);
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CameraError('permission-denied', message);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new CameraError('not-found', message);
+  if (name === 'NotReadableError' || name === 'AbortError') return new CameraError('busy', message);
+  return new CameraError('unknown', message);
 }
 
 /** The browser's cameras (getUserMedia); photos are written to the temporary directory. */
@@ -114,15 +133,22 @@ export class BrowserCameraHandle implements CameraHandle {
     this.isInitialized = true;
   }
 
-  private open(deviceId: string): Promise<MediaStream> {
-    return navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: {
-        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
-        width: { ideal: this.preset.width },
-        height: { ideal: this.preset.height },
-      },
-    });
+  private async open(deviceId: string): Promise<MediaStream> {
+    if (!navigator.mediaDevices?.getUserMedia) {
+      throw new CameraError('not-found', 'This page has no camera API (not a secure context)');
+    }
+    try {
+      return await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: {
+          ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+          width: { ideal: this.preset.width },
+          height: { ideal: this.preset.height },
+        },
+      });
+    } catch (error) {
+      throw cameraError(error);
+    }
   }
 
   /**
