@@ -1,6 +1,6 @@
 import type { Account, AuthService, GoogleTokens } from '../auth';
-import { ServiceError } from '../errors';
 import { HttpClient } from './http';
+import { serviceError } from './messages';
 import type { SelfHostedOptions } from './index';
 
 /** What the server's Google popup posts to the window that opened it. */
@@ -52,7 +52,7 @@ export function browserPopup(expectedOrigin: string): PopupOpener {
     new Promise((resolve, reject) => {
       const popup = window.open(url, 'wartasigap-google', 'popup,width=480,height=640');
       if (!popup) {
-        reject(new ServiceError('auth', 'popup-blocked', 'The sign-in window was blocked by the browser.'));
+        reject(serviceError('auth', 'popup-blocked'));
         return;
       }
       let settled = false;
@@ -127,8 +127,7 @@ export class SelfHostedAuth implements AuthService {
     if (!message) return null;
     if (message.error) {
       if (message.error.code === 'cancelled') return null;
-      // The login screen shows this after "Gagal masuk: ", so the failures a resident can meet read
-      // in Indonesian; other codes keep the server's own message.
+      // The login screen shows this after "Gagal masuk: "; these say more than the code's own text.
       const texts: Readonly<Record<string, string>> = {
         'operation-not-allowed': 'Masuk dengan Google belum diaktifkan di server ini.',
         'invalid-argument': 'Sesi masuk dengan Google sudah kedaluwarsa. Silakan coba lagi.',
@@ -136,18 +135,21 @@ export class SelfHostedAuth implements AuthService {
           'Email ini sudah terdaftar dengan cara masuk lain. Silakan masuk dengan email dan password.',
         unavailable: 'Layanan Google tidak dapat dihubungi. Silakan coba lagi nanti.',
       };
-      const text = texts[message.error.code] ?? message.error.message;
-      throw new ServiceError('auth', message.error.code, text);
+      throw serviceError('auth', message.error.code, texts[message.error.code]);
     }
     if (typeof message.credential !== 'string') {
-      throw new ServiceError('auth', 'internal-error', 'The Google sign-in window answered nothing usable.');
+      throw serviceError('auth', 'internal-error');
     }
     return { idToken: message.credential, accessToken: null };
   }
 
   async signInWithGoogleCredential(tokens: GoogleTokens): Promise<Account | null> {
     if (!tokens.idToken) {
-      throw new ServiceError('auth', 'invalid-credential', 'The Google credential is missing.');
+      throw serviceError(
+        'auth',
+        'invalid-credential',
+        'Data masuk dari Google tidak lengkap. Silakan coba lagi.',
+      );
     }
     return this.signedIn(
       this.http.post<AccountAnswer>('/api/auth/google/credential', { credential: tokens.idToken }),
@@ -176,7 +178,7 @@ export class SelfHostedAuth implements AuthService {
 
   private async signedIn(request: Promise<AccountAnswer>): Promise<Account> {
     const account = accountFrom((await request)?.account);
-    if (!account) throw new ServiceError('auth', 'internal-error', 'The server answered without an account.');
+    if (!account) throw serviceError('auth', 'internal-error');
     this.setCurrent(account);
     return account;
   }

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../app_config';
-import { ServiceError } from '../errors';
 import { HttpClient } from './http';
+import { serviceError } from './messages';
 import type { SelfHostedOptions } from './index';
 
 const _isText = (value: unknown): value is string => typeof value === 'string';
@@ -18,11 +18,8 @@ export async function fetchAppConfig(options: SelfHostedOptions): Promise<AppCon
     !_isText(host.cloudName) ||
     !_isText(host.uploadPreset)
   ) {
-    throw new ServiceError(
-      'config',
-      'invalid-argument',
-      'The server answered /api/config without its settings.',
-    );
+    console.warn('The server answered /api/config without its settings:', answer);
+    throw serviceError('config', 'internal-error');
   }
   return {
     contactHandle: config.contactHandle,

@@ -106,13 +106,15 @@ describe('SelfHostedDocuments', () => {
     expect(await s.storeFor().query({ ...base, equal: ['jenisLaporan', 'publik'] })).toHaveLength(10);
   });
 
-  it('rejects with the server’s code and message, tagged "documents"', async () => {
+  it('rejects with the server’s code and our text for it, tagged "documents"', async () => {
     const s = await serve();
     const store = s.storeFor(signedInAs(s.db, 'warga1'));
     const time = Timestamp.now();
 
     const foreign = await rejection(store.add('laporan', report('warga2', 'Jalan rusak', time)));
-    expect(foreign.toString()).toBe('[documents/permission-denied] Missing or insufficient permissions.');
+    expect(foreign.toString()).toBe(
+      '[documents/permission-denied] Anda tidak memiliki izin untuk tindakan ini.',
+    );
     expect((await rejection(s.storeFor().add('laporan', report('warga1', 'Jalan rusak', time)))).code).toBe(
       'unauthenticated',
     );

@@ -7,9 +7,9 @@ import type {
   QueryDocument,
   ReportQuery,
 } from '../documents';
-import { ServiceError } from '../errors';
 import { Timestamp } from '../timestamp';
 import { HttpClient } from './http';
+import { serviceError } from './messages';
 import type { SelfHostedOptions } from './index';
 import { fieldsFromWire, fieldsToWire, WireError, type WireFields } from './wire';
 
@@ -50,11 +50,8 @@ export class SelfHostedDocuments implements DocumentStore {
       // The page goes on after the last document's place in the order: its time, then its id.
       const time = startAfter.data.tanggalDibuat;
       if (!(time instanceof Timestamp)) {
-        throw new ServiceError(
-          PLUGIN,
-          'invalid-argument',
-          'The cursor document has no tanggalDibuat time stamp.',
-        );
+        // A page can only go on after a document read from this store, which always has its time.
+        throw serviceError(PLUGIN, 'invalid-argument');
       }
       cursor = { id: startAfter.id, seconds: time.seconds, nanoseconds: time.nanoseconds };
     }
@@ -74,7 +71,10 @@ function decode(data: unknown): Fields {
   try {
     return fieldsFromWire(data);
   } catch (error) {
-    if (error instanceof WireError) throw new ServiceError(PLUGIN, 'data-loss', error.message);
+    if (error instanceof WireError) {
+      console.warn('A document from the server could not be read:', error.message);
+      throw serviceError(PLUGIN, 'data-loss');
+    }
     throw error;
   }
 }

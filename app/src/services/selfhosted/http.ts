@@ -1,5 +1,5 @@
 import { CSRF_HEADER, CSRF_VALUE } from '../../../../contract/csrf';
-import { ServiceError } from '../errors';
+import { serviceError } from './messages';
 
 /** Same header the server demands on every changing request (its CSRF guard). */
 const CSRF_HEADERS = { [CSRF_HEADER]: CSRF_VALUE } as const;
@@ -50,7 +50,8 @@ export class HttpClient {
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
     } catch (error) {
-      throw new ServiceError(this.plugin, 'unavailable', `The server cannot be reached: ${String(error)}`);
+      console.warn(`${method} ${path} did not reach the server:`, error);
+      throw serviceError(this.plugin, 'unavailable');
     }
     const text = await response.text();
     let json: unknown = null;
@@ -62,8 +63,8 @@ export class HttpClient {
     if (!response.ok) {
       const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
       const code = typeof error?.code === 'string' ? error.code : statusCode(response.status);
-      const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
-      throw new ServiceError(this.plugin, code, message);
+      // The server's own message is English, for its operator; the resident reads ours for the code.
+      throw serviceError(this.plugin, code);
     }
     return json as T;
   }

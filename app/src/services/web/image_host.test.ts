@@ -101,14 +101,19 @@ describe('HttpImageHost', () => {
   it.each<[string, (r: FakeRequest) => void, string | RegExp]>([
     ['an answer without secure_url gives ""', (r) => r.answer(200, '{"public_id":"a"}'), ''],
     [
-      'a refusal throws the server message',
+      "a refusal without a code (Cloudinary's) throws its message",
       (r) => r.answer(400, '{"error":{"message":"Upload preset not found"}}'),
       /^Exception: Upload preset not found$/,
     ],
     [
       'a refusal that is no JSON names the status',
       (r) => r.answer(502, '<html>Bad gateway</html>'),
-      /HTTP 502/,
+      /kode 502/,
+    ],
+    [
+      "our server's refusal reads as ours for its code",
+      (r) => r.answer(429, '{"error":{"code":"too-many-requests","message":"Too many uploads"}}'),
+      /^Exception: Terlalu banyak unggahan foto\./,
     ],
     ['a transport failure throws', (r) => r.onerror?.(), /tidak dapat terhubung/],
   ])('%s', async (_name, act, outcome) => {

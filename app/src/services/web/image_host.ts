@@ -28,14 +28,31 @@ export function uploadName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/**
+ * What our server's refusals say to a resident, by their code. Its own message
+ * is English, for its operator; Cloudinary's answers carry no code and keep theirs.
+ */
+export const UPLOAD_REFUSALS: Readonly<Record<string, string>> = {
+  'too-many-requests': 'Terlalu banyak unggahan foto. Silakan coba lagi beberapa saat lagi.',
+  'payload-too-large': 'Ukuran foto terlalu besar untuk diunggah.',
+  'unsupported-media-type': 'Berkas ini bukan foto yang dapat diunggah.',
+  'invalid-argument': 'Foto ditolak oleh server foto.',
+  unavailable: 'Server foto sedang tidak dapat menerima unggahan. Silakan coba lagi nanti.',
+  csrf: 'Unggahan ditolak demi keamanan. Muat ulang halaman lalu coba lagi.',
+  internal: 'Terjadi kesalahan di server foto. Silakan coba lagi nanti.',
+};
+
 function _errorMessage(text: string, status: number): string {
   try {
-    const message = (JSON.parse(text) as { error?: { message?: unknown } } | null)?.error?.message;
-    if (typeof message === 'string' && message !== '') return message;
+    const error = (JSON.parse(text) as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (typeof error?.code === 'string') {
+      return UPLOAD_REFUSALS[error.code] ?? `Server foto menolak unggahan (kode ${status}).`;
+    }
+    if (typeof error?.message === 'string' && error.message !== '') return error.message;
   } catch {
     // Not JSON (a proxy's error page): the status says what is known.
   }
-  return `Server foto menolak unggahan (HTTP ${status}).`;
+  return `Server foto menolak unggahan (kode ${status}).`;
 }
 
 /**
