@@ -111,7 +111,7 @@ test.describe('a resident who sends more reports than an hour allows', () => {
       await expect(
         messageBar(
           page,
-          'Gagal mengirim laporan: [documents/too-many-requests] Too many reports from this account: at most 1 an hour.',
+          'Gagal mengirim laporan: [documents/too-many-requests] Batas pengiriman laporan untuk saat ini tercapai. Silakan coba lagi nanti.',
         ),
       ).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Tinjau Laporan' })).toBeVisible();

@@ -7,7 +7,7 @@ import { HttpImageHost, stallMessage, UPLOAD_REFUSALS } from '../web/image_host'
 import { SelfHostedAuth, type GoogleMessage } from './auth';
 import { fetchAppConfig } from './config';
 import { SelfHostedDocuments } from './documents';
-import { SERVICE_MESSAGES } from './messages';
+import { SERVICE_MESSAGES, serviceMessage } from './messages';
 
 /**
  * Words that mark a text as English. Each is a whole word that Indonesian
@@ -250,6 +250,7 @@ describe('what the self-hosted services say to a resident', () => {
     const texts = [
       ...Object.values(SERVICE_MESSAGES),
       ...Object.values(UPLOAD_REFUSALS),
+      serviceMessage('too-many-requests', 'documents'),
       ...(await authAndDocumentFailures()),
       ...(await uploadFailures()),
     ];

@@ -30,20 +30,34 @@ export const SERVICE_MESSAGES: Readonly<Record<ErrorCode | AdapterCode, string>>
   csrf: 'Permintaan ditolak demi keamanan. Muat ulang halaman lalu coba lagi.',
   unavailable: 'Server tidak dapat dihubungi. Periksa sambungan internet lalu coba lagi.',
   internal: 'Terjadi kesalahan di server. Silakan coba lagi nanti.',
+  'storage-full': 'Penyimpanan server sedang penuh. Silakan coba lagi nanti.',
   'data-loss': 'Data dari server tidak dapat dibaca.',
   'popup-blocked': 'Jendela masuk diblokir oleh browser. Izinkan pop-up untuk WartaSigap lalu coba lagi.',
   'internal-error': 'Server menjawab dengan data yang tidak dikenal.',
   unknown: 'Terjadi kesalahan yang tidak dikenal.',
 };
 
+/** Where one service's failure says more than the code's text for all. */
+const _byService: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  documents: {
+    'too-many-requests': 'Batas pengiriman laporan untuk saat ini tercapai. Silakan coba lagi nanti.',
+  },
+};
+
 /** The resident's text for a code; a code this app does not know reads as an unknown failure. */
-export function serviceMessage(code: string): string {
+export function serviceMessage(code: string, plugin = ''): string {
+  const special = _byService[plugin]?.[code];
+  if (special !== undefined) return special;
   return Object.hasOwn(SERVICE_MESSAGES, code)
     ? SERVICE_MESSAGES[code as keyof typeof SERVICE_MESSAGES]
     : SERVICE_MESSAGES.unknown;
 }
 
 /** A failure of one of our services, with the resident's text for its code. */
-export function serviceError(plugin: string, code: string, message = serviceMessage(code)): ServiceError {
+export function serviceError(
+  plugin: string,
+  code: string,
+  message = serviceMessage(code, plugin),
+): ServiceError {
   return new ServiceError(plugin, code, message);
 }

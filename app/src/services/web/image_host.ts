@@ -40,6 +40,7 @@ export const UPLOAD_REFUSALS: Readonly<Record<string, string>> = {
   unavailable: 'Server foto sedang tidak dapat menerima unggahan. Silakan coba lagi nanti.',
   csrf: 'Unggahan ditolak demi keamanan. Muat ulang halaman lalu coba lagi.',
   internal: 'Terjadi kesalahan di server foto. Silakan coba lagi nanti.',
+  'storage-full': 'Penyimpanan server foto sedang penuh. Silakan coba lagi nanti.',
 };
 
 function _errorMessage(text: string, status: number): string {
