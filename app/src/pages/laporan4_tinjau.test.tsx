@@ -219,7 +219,7 @@ describe('SummaryScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'Ya, saya setuju' })).toBeChecked();
   });
 
-  it('with nobody signed in uploads the photo, stores nothing and says so', async () => {
+  it('with nobody signed in sends nothing, not even the photo, and says so', async () => {
     const { open, kirim, tick, add, services, user, draft } = setUp(undefined, undefined, {
       signedIn: false,
     });
@@ -227,7 +227,7 @@ describe('SummaryScreen', () => {
     await tick();
     await user.click(kirim());
     expect(await message('Gagal mengirim laporan: Exception: Pengguna tidak login.')).toBeInTheDocument();
-    expect(services.imageHost.uploads).toEqual([PHOTO]);
+    expect(services.imageHost.uploads).toEqual([]);
     expect(add).not.toHaveBeenCalled();
     expect(draft().imagePath).toBe(PHOTO);
   });

@@ -144,6 +144,9 @@ export function SummaryScreen() {
         if (mounted() && total > 0)
           setState((s) => ({ ...s, uploaded: Math.min(100, (sent / total) * 100) }));
       };
+      // Asked before the photo goes too: a session ended in another tab is known here already,
+      // and nothing should be sent for a report that cannot be stored.
+      if (auth.currentUser() === null) throw new AppException('Pengguna tidak login.');
       const imageUrl = await imageHost.upload(imagePath, onProgress);
       const deskripsi = draft.description ?? '';
       const user = auth.currentUser();

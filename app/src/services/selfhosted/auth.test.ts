@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CSRF_HEADER, CSRF_VALUE } from '../../../../contract/csrf';
 import { buildTestApp } from '../../../../server/test/helper';
 import { startTestIssuer, type TestIssuer } from '../../../../server/test/fixtures/oidc_issuer';
 import { ServiceError } from '../errors';
 import { SelfHostedAuth, type GoogleMessage, type PopupOpener } from './auth';
+import { createSelfHostedServices } from './index';
 
 /** A fetch that keeps cookies like a browser would for one site. */
 function cookieJarFetch(): typeof fetch {
@@ -29,6 +31,8 @@ async function liveServer(env: Record<string, string> = {}) {
   const baseUrl = `http://127.0.0.1:${(test.app.server.address() as AddressInfo).port}`;
   return { ...test, baseUrl };
 }
+
+const CSRF_HEADERS = { [CSRF_HEADER]: CSRF_VALUE };
 
 const messageOf = (html: string): GoogleMessage => JSON.parse(html.match(/var m=(.*?);if/)![1]!);
 
@@ -75,6 +79,37 @@ describe('SelfHostedAuth against the real server', () => {
       ...account,
       displayName: 'Siti Aminah',
     });
+  });
+
+  it('learns of a sign-out in another tab, and of a session the server no longer knows', async () => {
+    const { baseUrl } = await liveServer();
+    const fetch = cookieJarFetch();
+    // Two tabs of one browser: one cookie jar, one channel.
+    const sessionChannel = `sesi-${Math.random()}`;
+    const first = new SelfHostedAuth({ baseUrl, fetch, sessionChannel });
+    const second = new SelfHostedAuth({ baseUrl, fetch, sessionChannel });
+    const told: Array<string | null> = [];
+    second.onAccountChanged((user) => told.push(user?.email ?? null));
+    await second.restore();
+    await first.createUserWithEmailAndPassword('warga@sekararum.example', 'rahasia');
+    // Signed up in the first tab: the second asks the server who the cookie now names.
+    await vi.waitFor(() => expect(second.currentUser()?.email).toBe('warga@sekararum.example'));
+    await first.signOut();
+    await vi.waitFor(() => expect(second.currentUser()).toBeNull());
+    expect(told).toEqual(['warga@sekararum.example', null]);
+    first.close();
+    second.close();
+
+    // Ended at the server (expired, or signed out everywhere by a new password): the first refusal says so.
+    const services = await createSelfHostedServices({ baseUrl, fetch });
+    await services.auth.signInWithEmailAndPassword('warga@sekararum.example', 'rahasia');
+    const uid = services.auth.currentUser()!.uid;
+    await fetch(`${baseUrl}/api/auth/signout`, { method: 'POST', headers: CSRF_HEADERS });
+    expect(services.auth.currentUser()).not.toBeNull();
+    await expect(services.documents.get(services.documents.doc('users', uid))).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(services.auth.currentUser()).toBeNull();
   });
 
   it('rejects with the server codes as [auth/code] failures', async () => {

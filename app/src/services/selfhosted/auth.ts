@@ -16,7 +16,18 @@ export type PopupOpener = (url: string) => Promise<GoogleMessage | null>;
 export interface SelfHostedAuthOptions extends SelfHostedOptions {
   /** Stands in for the browser popup where there is no window (tests). */
   readonly openPopup?: PopupOpener;
+  /** The channel the tabs share; a browser's tabs use one name, tests their own. */
+  readonly sessionChannel?: string;
 }
+
+/**
+ * The tabs of one browser share the session cookie: when one signs in or out,
+ * the others must learn it. A BroadcastChannel tells them; where there is none,
+ * a storage event does.
+ */
+const _SESSION_CHANNEL = 'wartasigap-session';
+const _SESSION_KEY = 'wartasigap-session-changed';
+type _SessionNews = { readonly signedIn: boolean };
 
 interface AccountAnswer {
   readonly account: Account | null;
@@ -83,17 +94,76 @@ export class SelfHostedAuth implements AuthService {
   private readonly openPopup: PopupOpener | undefined;
   private current: Account | null = null;
   private readonly listeners = new Set<(user: Account | null) => void>();
+  private readonly channel: BroadcastChannel | null;
 
   constructor(options: SelfHostedAuthOptions) {
-    this.http = new HttpClient('auth', options);
+    this.http = new HttpClient('auth', { ...options, onUnauthenticated: () => this.sessionEnded() });
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.openPopup = options.openPopup;
+    const channel = options.sessionChannel ?? (typeof window === 'undefined' ? null : _SESSION_CHANNEL);
+    this.channel =
+      channel !== null && typeof BroadcastChannel === 'function' ? new BroadcastChannel(channel) : null;
+    this.channel?.addEventListener('message', (event: MessageEvent<_SessionNews>) => this.onNews(event.data));
+    if (typeof window !== 'undefined') {
+      window.addEventListener('storage', (event) => {
+        if (event.key !== _SESSION_KEY || !event.newValue) return;
+        try {
+          this.onNews(JSON.parse(event.newValue) as _SessionNews);
+        } catch {
+          // Not ours to read.
+        }
+      });
+    }
+    if (typeof document !== 'undefined') {
+      // A session may have expired, or ended on another device, while the app was out of sight.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible' && this.current) void this.recheck();
+      });
+    }
   }
 
   /** Learns who is signed in; start-up waits for it before currentUser() is asked. */
   async restore(): Promise<void> {
     const answer = await this.http.get<AccountAnswer>('/api/auth/session');
     this.current = accountFrom(answer?.account);
+  }
+
+  /** The server no longer knows this session: from now on nobody is signed in here. */
+  sessionEnded(): void {
+    if (this.current !== null) this.setCurrent(null);
+  }
+
+  /** Stops listening to the other tabs (for tests; the app keeps one for its whole run). */
+  close(): void {
+    this.channel?.close();
+  }
+
+  private onNews(news: _SessionNews): void {
+    // Signed out elsewhere: nothing to ask. Signed in elsewhere: the cookie now names that account.
+    if (news.signedIn) void this.recheck();
+    else this.sessionEnded();
+  }
+
+  private async recheck(): Promise<void> {
+    try {
+      const account = accountFrom((await this.http.get<AccountAnswer>('/api/auth/session'))?.account);
+      if (account?.uid !== this.current?.uid) this.setCurrent(account);
+    } catch {
+      // Unreachable for now: what is known stays until the server answers again.
+    }
+  }
+
+  private tellOtherTabs(news: _SessionNews): void {
+    if (this.channel) {
+      this.channel.postMessage(news);
+      return;
+    }
+    try {
+      // A new value each time, or a second sign-out would fire no event.
+      globalThis.localStorage?.setItem(_SESSION_KEY, JSON.stringify({ ...news, at: Date.now() }));
+    } catch {
+      // Storage refused (private mode): the other tabs learn at their next request.
+    }
   }
 
   currentUser(): Account | null {
@@ -162,6 +232,7 @@ export class SelfHostedAuth implements AuthService {
   async signOut(): Promise<void> {
     await this.http.post('/api/auth/signout');
     this.setCurrent(null);
+    this.tellOtherTabs({ signedIn: false });
   }
 
   onAccountChanged(listener: (user: Account | null) => void): () => void {
@@ -180,6 +251,7 @@ export class SelfHostedAuth implements AuthService {
     const account = accountFrom((await request)?.account);
     if (!account) throw serviceError('auth', 'internal-error');
     this.setCurrent(account);
+    this.tellOtherTabs({ signedIn: true });
     return account;
   }
 }

@@ -7,6 +7,8 @@ const CSRF_HEADERS = { [CSRF_HEADER]: CSRF_VALUE } as const;
 export interface HttpClientOptions {
   readonly baseUrl: string;
   readonly fetch?: typeof fetch;
+  /** Told when the server no longer knows the session: it expired, or ended elsewhere. */
+  readonly onUnauthenticated?: () => void;
 }
 
 /**
@@ -16,6 +18,7 @@ export interface HttpClientOptions {
 export class HttpClient {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
+  private readonly onUnauthenticated: (() => void) | undefined;
 
   constructor(
     private readonly plugin: string,
@@ -23,6 +26,7 @@ export class HttpClient {
   ) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.onUnauthenticated = options.onUnauthenticated;
   }
 
   get<T>(path: string): Promise<T> {
@@ -63,6 +67,7 @@ export class HttpClient {
     if (!response.ok) {
       const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
       const code = typeof error?.code === 'string' ? error.code : statusCode(response.status);
+      if (code === 'unauthenticated') this.onUnauthenticated?.();
       // The server's own message is English, for its operator; the resident reads ours for the code.
       throw serviceError(this.plugin, code);
     }

@@ -8,6 +8,7 @@ export interface SelfHostedOptions {
   readonly baseUrl: string;
   /** For tests outside a browser, which must keep the session cookie themselves. */
   readonly fetch?: typeof fetch;
+  readonly onUnauthenticated?: () => void;
 }
 
 /** Resolves once the server has answered who is signed in and how it is set up. */
@@ -15,5 +16,7 @@ export async function createSelfHostedServices(options: SelfHostedOptions): Prom
   const auth = new SelfHostedAuth(options);
   // Both answers are needed before the first screen; asking at once saves a round trip.
   const [, appConfig] = await Promise.all([auth.restore(), fetchAppConfig(options)]);
-  return { auth, documents: new SelfHostedDocuments(options), appConfig };
+  // A request the server refuses for want of a session means the session is over, wherever it ended.
+  const documents = new SelfHostedDocuments({ ...options, onUnauthenticated: () => auth.sessionEnded() });
+  return { auth, documents, appConfig };
 }
