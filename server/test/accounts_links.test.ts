@@ -21,6 +21,14 @@ function lastMailLink(dataDir: string): { path: string; mail: string } {
 const signIn = (app: FastifyInstance, email: string, password: string) =>
   app.inject({ method: 'POST', url: '/api/auth/signin', headers: appHeaders, payload: { email, password } });
 
+const askForLink = (app: FastifyInstance, email: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/akun/verifikasi',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ email }).toString(),
+  });
+
 const submitReset = (app: FastifyInstance, fields: Record<string, string>) =>
   app.inject({
     method: 'POST',
@@ -39,7 +47,7 @@ afterEach(() => {
 });
 
 describe('mail links', () => {
-  it('verifies the address through the link of the verification mail, once', async () => {
+  it('verifies the address through the link of the verification mail; opened again, it says so', async () => {
     const { app, db, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
     const { cookie } = await signUp(app);
     const sent = await app.inject({
@@ -65,8 +73,46 @@ describe('mail links', () => {
     expect(db.prepare('SELECT email_verified FROM accounts').pluck().get()).toBe(1);
 
     const again = await app.inject({ method: 'GET', url: link });
-    expect(again.statusCode).toBe(400);
-    expect(again.body).toContain('tidak valid');
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('Alamat email Anda sudah diverifikasi.');
+    expect(again.body).not.toContain('class="error"');
+  });
+
+  it('sends a new verification link from the invalid-link page, answering alike for any address', async () => {
+    const { app, db, dataDir } = await buildTestApp({ PUBLIC_URL }, { useOutbox: true });
+    await signUp(app);
+    const invalid = await app.inject({
+      method: 'GET',
+      url: '/akun/verifikasi?token=AAAAAAAAAAAAAAAAAAAAAAAA',
+    });
+    expect(invalid.statusCode).toBe(400);
+    expect(invalid.body).toContain('<form method="post" action="/akun/verifikasi">');
+    expect(invalid.body).not.toContain('dari aplikasi');
+
+    const unknown = await askForLink(app, 'tidak.ada@sekararum.example');
+    const known = await askForLink(app, '  Warga@Sekararum.example ');
+    expect([unknown.statusCode, known.statusCode]).toEqual([200, 200]);
+    expect(known.body).toBe(unknown.body);
+    expect(known.body).toContain('link verifikasi baru telah dikirim');
+
+    const { path: link, mail } = await vi.waitFor(() => lastMailLink(dataDir));
+    expect(mail).toContain('To: warga@sekararum.example');
+    expect((await app.inject({ method: 'GET', url: link })).body).toContain('berhasil diverifikasi');
+    expect(db.prepare('SELECT email_verified FROM accounts').pluck().get()).toBe(1);
+    // Verified now: asking again answers the same and sends nothing.
+    const outbox = () => readdirSync(path.join(dataDir, 'outbox')).length;
+    const before = outbox();
+    expect((await askForLink(app, 'warga@sekararum.example')).body).toBe(unknown.body);
+    const queued = db.prepare("SELECT count(*) FROM mail_queue WHERE state = 'queued'").pluck();
+    await vi.waitFor(() => expect(queued.get()).toBe(0));
+    expect(outbox()).toBe(before);
+
+    // Limited like the other mails: three an address in a quarter of an hour.
+    await askForLink(app, 'warga@sekararum.example');
+    const refused = await askForLink(app, 'warga@sekararum.example');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('Terlalu banyak permintaan');
+    expect((await askForLink(app, 'bukan email')).statusCode).toBe(400);
   });
 
   it('sets a new password through the reset link; the link works once and ends old sessions', async () => {
@@ -139,16 +185,16 @@ describe('mail links', () => {
   });
 
   it.each([
-    ['no token', '/akun/verifikasi'],
-    ['a made-up token', '/akun/verifikasi?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['markup in the token', '/akun/reset-password?token=%3Cscript%3E'],
-  ])('answers a link with %s with the invalid-link page', async (_name, url) => {
+    ['no token', '/akun/verifikasi', 'form'],
+    ['a made-up token', '/akun/verifikasi?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'form'],
+    ['markup in the token', '/akun/reset-password?token=%3Cscript%3E', 'app'],
+  ])('answers a link with %s with the invalid-link page', async (_name, url, wayOn) => {
     const { app } = await buildTestApp({ PUBLIC_URL });
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('tidak valid');
-    // A new link is asked for in the app.
-    expect(res.body).toContain(APP_LINK);
+    // A new reset link is asked for in the app; a new verification link on the page itself.
+    expect(res.body).toContain(wayOn === 'app' ? APP_LINK : '<form method="post" action="/akun/verifikasi">');
     expect(res.body).not.toContain('<script>');
   });
 });

@@ -140,13 +140,14 @@ describe('Google sign-in', () => {
     expect(message.error?.code).toBe('cancelled');
   });
 
-  it('answers operation-not-allowed when Google is not configured', async () => {
+  it('answers operation-not-allowed when Google is not configured, in Indonesian on the page', async () => {
     const { app } = await buildTestApp({ PUBLIC_URL });
     const start = await app.inject({ method: 'GET', url: '/api/auth/google/start' });
     expect(popupMessage(start.body).message).toEqual({
       type: 'wartasigap-google',
       error: { code: 'operation-not-allowed', message: 'Google sign-in is not configured on this server.' },
     });
+    expect(start.body).toContain('<p>Masuk dengan Google belum diaktifkan di server ini.</p>');
   });
 
   it('answers unavailable when the issuer cannot be reached', async () => {

@@ -134,7 +134,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     db.transaction(() => {
       const token = issueToken(db, account.uid, 'verify', VERIFY_LIFETIME_MS);
       context.mails.add(
-        'verification mail',
+        VERIFY_MAIL,
         verificationMail(address, `${settings.publicUrl}${PAGES_PREFIX}/verifikasi?token=${token}`),
       );
     }).immediate();
@@ -170,5 +170,21 @@ export function resetMail(context: AccountsContext, address: string): Mail | nul
   return passwordResetMail(
     account.email,
     `${context.settings.publicUrl}${PAGES_PREFIX}/reset-password?token=${token}`,
+  );
+}
+
+export const VERIFY_MAIL = 'verification mail';
+
+/**
+ * A new verification mail for `address`, with a new link; null when no account
+ * has that address or it is verified already, so a request names no account.
+ */
+export function verifyMail(context: AccountsContext, address: string): Mail | null {
+  const account = accountByEmail(context.db, address);
+  if (!account?.email || account.email_verified) return null;
+  const token = issueToken(context.db, account.uid, 'verify', VERIFY_LIFETIME_MS);
+  return verificationMail(
+    account.email,
+    `${context.settings.publicUrl}${PAGES_PREFIX}/verifikasi?token=${token}`,
   );
 }

@@ -1,9 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Strict } from '../plugins/schema';
+import { MAX_EMAIL_LENGTH } from '../../../contract/ids';
+import { HttpError } from '../errors';
+import { VERIFY_MAIL } from './api';
 import { MAX_PASSWORD, MIN_PASSWORD, type AccountsContext } from './context';
-import { appLink, paragraph, resetForm, sendPage } from './pages';
+import { readEmail } from './email';
+import { appLink, newVerificationForm, paragraph, resetForm, sendPage } from './pages';
 import { hashPassword } from './passwords';
-import { consumeToken, dropTokens, endAllSessions, peekToken } from './store';
+import { takeAll } from './rate_limit';
+import { accountByUid, consumeToken, dropTokens, endAllSessions, peekToken } from './store';
 
 const TokenQuery = Strict({ token: Type.Optional(Type.String({ maxLength: 200 })) });
 // A refused entry is answered on the form itself, so every field may be missing or empty.
@@ -12,6 +17,7 @@ const ResetForm = Strict({
   password: Type.Optional(Type.String({ maxLength: 4 * MAX_PASSWORD })),
   konfirmasi: Type.Optional(Type.String({ maxLength: 4 * MAX_PASSWORD })),
 });
+const NewLinkForm = Strict({ email: Type.Optional(Type.String({ maxLength: MAX_EMAIL_LENGTH + 66 })) });
 
 /** The pages that mail links open, under /akun: the verification and the new password form. */
 export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext }> = async (
@@ -19,11 +25,15 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
   { context },
 ) => {
   const { db } = context;
-  const invalidLink =
-    'Link ini tidak valid, sudah digunakan, atau sudah kedaluwarsa. Silakan minta link baru dari aplikasi WartaSigap.';
-  // A new link is asked for in the app, so the way there is offered too.
-  const invalidBody = paragraph(invalidLink, 'error') + appLink;
-
+  const invalidLink = 'Link ini tidak valid, sudah digunakan, atau sudah kedaluwarsa.';
+  // The app can ask for a new reset link ("Lupa password"), so the way there is offered.
+  const invalidResetBody =
+    paragraph(`${invalidLink} Silakan minta link baru dari aplikasi WartaSigap.`, 'error') + appLink;
+  // The app has no way to ask for a new verification link: this page asks for one itself.
+  const invalidVerifyBody = (error?: string) =>
+    paragraph(invalidLink, 'error') +
+    paragraph('Masukkan alamat email akun Anda untuk menerima link verifikasi baru.') +
+    newVerificationForm(error);
   pages.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 8 * 1024 },
@@ -31,10 +41,18 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
   );
 
   pages.get('/verifikasi', { schema: { querystring: TokenQuery } }, async (request, reply) => {
-    const uid = consumeToken(db, request.query.token, 'verify');
-    if (!uid) return sendPage(reply, 400, { title: 'Verifikasi Email', body: invalidBody });
-    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
-    dropTokens(db, uid, 'verify');
+    // The link stays known until it expires, so opening it again finds the address verified.
+    const uid = peekToken(db, request.query.token, 'verify');
+    const account = uid === null ? undefined : accountByUid(db, uid);
+    if (!account) return sendPage(reply, 400, { title: 'Verifikasi Email', body: invalidVerifyBody() });
+    if (account.email_verified) {
+      return sendPage(reply, 200, {
+        title: 'Verifikasi Email',
+        body:
+          paragraph('Alamat email Anda sudah diverifikasi. Tidak ada lagi yang perlu dilakukan.') + appLink,
+      });
+    }
+    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
     return sendPage(reply, 200, {
       title: 'Verifikasi Email',
       body:
@@ -43,10 +61,43 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
     });
   });
 
+  pages.post('/verifikasi', { schema: { body: NewLinkForm } }, async (request, reply) => {
+    let email: string;
+    try {
+      email = readEmail(request.body.email ?? '');
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return sendPage(reply, 400, {
+        title: 'Verifikasi Email',
+        body: invalidVerifyBody('Format email tidak valid.'),
+      });
+    }
+    const allowed = await takeAll([
+      [context.ip, request.ip],
+      [context.verifyAddress, email],
+    ]);
+    if (!allowed) {
+      return sendPage(reply, 429, {
+        title: 'Verifikasi Email',
+        body: invalidVerifyBody('Terlalu banyak permintaan. Silakan coba lagi beberapa menit lagi.'),
+      });
+    }
+    // The same answer, in the same time, whether or not the address has an account or is
+    // verified: the queue looks the account up and writes the link when it first sends.
+    context.mails.request(VERIFY_MAIL, email);
+    return sendPage(reply, 200, {
+      title: 'Verifikasi Email',
+      body:
+        paragraph(
+          'Jika alamat itu terdaftar dan belum diverifikasi, link verifikasi baru telah dikirim ke sana. Periksa kotak masuk email Anda.',
+        ) + appLink,
+    });
+  });
+
   pages.get('/reset-password', { schema: { querystring: TokenQuery } }, async (request, reply) => {
     const token = request.query.token;
     if (!token || !peekToken(db, token, 'reset')) {
-      return sendPage(reply, 400, { title: 'Reset Password', body: invalidBody });
+      return sendPage(reply, 400, { title: 'Reset Password', body: invalidResetBody });
     }
     return sendPage(reply, 200, { title: 'Reset Password', body: resetForm(token) });
   });
@@ -54,7 +105,7 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
   pages.post('/reset-password', { schema: { body: ResetForm } }, async (request, reply) => {
     const { token = '', password = '', konfirmasi: confirmation = '' } = request.body;
     if (!peekToken(db, token, 'reset')) {
-      return sendPage(reply, 400, { title: 'Reset Password', body: invalidBody });
+      return sendPage(reply, 400, { title: 'Reset Password', body: invalidResetBody });
     }
     // A refused password leaves the link usable, so the form can be filled in again.
     if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
@@ -71,7 +122,7 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
     }
     const passwordHash = await hashPassword(password);
     const uid = consumeToken(db, token, 'reset');
-    if (!uid) return sendPage(reply, 400, { title: 'Reset Password', body: invalidBody });
+    if (!uid) return sendPage(reply, 400, { title: 'Reset Password', body: invalidResetBody });
     db.transaction(() => {
       db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
       dropTokens(db, uid, 'reset');

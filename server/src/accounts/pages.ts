@@ -64,11 +64,35 @@ export function resetForm(token: string, error?: string): string {
 </form>`;
 }
 
+/** The invalid verification link's way on: a new link to the address typed. */
+export function newVerificationForm(error?: string): string {
+  return `${error ? paragraph(error, 'error') : ''}
+<form method="post" action="/akun/verifikasi">
+<label for="email">Alamat email</label>
+<input id="email" name="email" type="email" required autocomplete="email" inputmode="email">
+<button type="submit">Kirim Link Verifikasi Baru</button>
+</form>`;
+}
+
 /** JSON inside a script element: `<` escaped so no text can close the element. */
 const scriptJson = (value: unknown) =>
   JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028|\u2029/g, '');
+
+/** What the popup shows a resident when the Google sign-in fails, by code; the app says the same. */
+const _googleFailures: Readonly<Record<string, string>> = {
+  'operation-not-allowed': 'Masuk dengan Google belum diaktifkan di server ini.',
+  unavailable: 'Layanan Google tidak dapat dihubungi. Silakan coba lagi nanti.',
+  'too-many-requests':
+    'Terlalu banyak permintaan masuk dengan Google. Silakan coba lagi beberapa menit lagi.',
+  'invalid-argument': 'Sesi masuk dengan Google sudah kedaluwarsa. Silakan coba lagi.',
+  cancelled: 'Masuk dengan Google dibatalkan.',
+  'account-exists-with-different-credential':
+    'Email ini sudah terdaftar dengan cara masuk lain. Silakan masuk dengan email dan password.',
+};
+const _googleFailure = (code: string) =>
+  _googleFailures[code] ?? 'Gagal masuk dengan Google. Silakan coba lagi.';
 
 /** The last page of the Google popup: hands its result to the app that opened it, then closes. */
 export function sendPopupResult(
@@ -85,7 +109,10 @@ export function sendPopupResult(
   return sendPage(reply, status, {
     title: 'credential' in result ? 'Masuk dengan Google' : 'Gagal masuk dengan Google',
     body: paragraph(
-      'credential' in result ? 'Anda sudah masuk. Jendela ini dapat ditutup.' : result.error.message,
+      // The server's own message goes to the app in the post below (its log); the page speaks Indonesian.
+      'credential' in result
+        ? 'Anda sudah masuk. Jendela ini dapat ditutup.'
+        : _googleFailure(result.error.code),
     ),
     script: `(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(targetOrigin)});}window.close();})();`,
   });

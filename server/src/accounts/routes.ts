@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountsApi, RESET_MAIL, resetMail } from './api';
+import { accountsApi, RESET_MAIL, resetMail, VERIFY_MAIL, verifyMail } from './api';
 import { API_PREFIX, PAGES_PREFIX, type AccountsContext, type AccountsOptions } from './context';
 import { GoogleFlows } from './google';
 import { googleRoutes } from './google_routes';
@@ -30,6 +30,7 @@ export const accountsRoutes: FastifyPluginAsync<AccountsOptions> = async (fastif
       : null,
   };
   context.mails.prepareWith(RESET_MAIL, (address) => resetMail(context, address));
+  context.mails.prepareWith(VERIFY_MAIL, (address) => verifyMail(context, address));
   await fastify.register(
     async (api) => {
       // Never compressed: the compression plugin leaves /api/auth/ alone (BREACH).
