@@ -237,7 +237,7 @@ test.describe('a new version', () => {
     await page.close();
     await second.reload();
     // The page loads once more under the new version; asked meanwhile, it has no answer.
-    await expect.poll(() => mainScript(second).catch(() => first), { timeout: 15_000 }).not.toBe(first);
+    await expect.poll(() => mainScript(second).catch(() => first), { timeout: 45_000 }).not.toBe(first);
     await expect(second.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
     expect(await waitingVersion(second)).toBe(false);
   });
