@@ -7,6 +7,7 @@ import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
 import type { Db } from './db';
 import { checkpointInBackground } from './db/checkpoints';
+import { watchDiskSpace } from './db/disk';
 import { openDocumentReads } from './documents/read_pool';
 import { documentsRoutes } from './documents/routes';
 import { geocodeRoutes } from './geocode/routes';
@@ -86,10 +87,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(open311Routes, { prefix: OPEN311_PREFIX, reads, perMinute: settings.open311PerMinute });
   await app.register(staticApp, { appDir: settings.appDir });
 
-  const stopCheckpoints = checkpointInBackground(db, (err) =>
-    app.log.error({ err }, 'checkpoints run on the writer again'),
-  );
+  const stopCheckpoints = checkpointInBackground(db, {
+    failed: (reason) => app.log.error(`checkpoints of the database fail (${reason}); they are tried again`),
+    recovered: () => app.log.info('checkpoints of the database work again'),
+    stopped: (err) => app.log.error({ err }, 'checkpoints run on the writer until the thread is back'),
+  });
   app.addHook('onClose', stopCheckpoints);
+  const stopWatching = watchDiskSpace(settings.dataDir, app.log);
+  app.addHook('onClose', async () => stopWatching());
   return app;
 }
 

@@ -2,6 +2,7 @@ import closeWithGrace from 'close-with-grace';
 import type { Server as HttpsServer } from 'node:https';
 import { buildApp } from './app';
 import { openDatabase } from './db';
+import { lockDataFolder, sweepLeftovers } from './db/lock';
 import { logger } from './logging';
 import { checkMailServer } from './mail/check';
 import { OneLinePerRequest } from './plugins/request_log';
@@ -34,7 +35,13 @@ async function main(): Promise<void> {
     settings = readSettings();
     const log = logger(settings.logLevel, process.stdout.isTTY);
     const dataDir = settings.dataDir;
+    // Before the database is touched: a second server on this folder stops here.
+    const releaseFolder = lockDataFolder(dataDir, (error) =>
+      console.error(`The lock on DATA_DIR ${dataDir} could not be kept: ${error.message}`),
+    );
+    sweepLeftovers(dataDir);
     const db = openDatabase(dataDir, {
+      check: true,
       onMigration: (id, fresh) => {
         if (!fresh) console.log(`Database in ${dataDir}: migration ${id} applied.`);
       },
@@ -59,6 +66,7 @@ async function main(): Promise<void> {
         await app.close();
       } finally {
         db.close();
+        releaseFolder();
       }
     });
 

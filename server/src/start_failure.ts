@@ -1,3 +1,4 @@
+import { DataFolderError } from './db/lock';
 import { SettingsError, type Settings } from './settings';
 
 /** What a failed file operation names: the path it failed on. */
@@ -5,7 +6,7 @@ type FsError = NodeJS.ErrnoException & { path?: string; syscall?: string };
 
 /** The one line a failed start ends with, for the failures a user can mend. */
 export function startFailure(error: unknown, settings: Settings | null): string | null {
-  if (error instanceof SettingsError) return error.message;
+  if (error instanceof SettingsError || error instanceof DataFolderError) return error.message;
   const { code, path: failedPath, syscall } = (error ?? {}) as FsError;
   const listening = syscall === 'listen' || syscall === 'bind';
   if (settings && code === 'EADDRINUSE') {

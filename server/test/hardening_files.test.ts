@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db';
 import { readSettings } from '../src/settings';
 import { loadTls } from '../src/tls';
@@ -63,7 +63,7 @@ describe('files the server writes', () => {
     expect(files).toEqual(allOwnerOnly(files));
   }, 30_000);
 
-  it('are owner-only in a running server: database, outbox and uploaded photos', async () => {
+  it('are owner-only in a running server: database, outbox, uploaded photos and the folder lock', async () => {
     const server = await startServer();
     try {
       const { cookie } = await signUpOverHttp(server.url);
@@ -77,10 +77,12 @@ describe('files the server writes', () => {
       form.append('file', new Blob([PNG_1X1], { type: 'image/png' }), 'cropped_1.png');
       const upload = await fetch(`${server.url}/v1_1/sekararum/image/upload`, { method: 'POST', body: form });
       expect(upload.status).toBe(200);
+      // The mail is delivered to the outbox from its queue, just after the answer.
+      await vi.waitFor(() => expect(readdirSync(path.join(server.dataDir, 'outbox'))).toHaveLength(1));
 
       const files = othersBits(server.dataDir);
       const kinds = Object.keys(files).map((file) => file.split(path.sep)[0]!.replace(/\..*$/, ''));
-      expect(new Set(kinds)).toEqual(new Set(['wartasigap', 'outbox', 'images']));
+      expect(new Set(kinds)).toEqual(new Set(['wartasigap', 'outbox', 'images', 'server']));
       expect(files).toEqual(allOwnerOnly(files));
     } finally {
       await server.dispose();

@@ -1,11 +1,45 @@
 // The checkpointing thread: copies what the WAL holds into the database file,
 // without ever blocking the writer or a reader, so no write on the server's
-// own thread waits for that copy and its sync to disk.
+// own thread waits for that copy and its sync to disk. Once the writes stop
+// for a moment and all is copied, the WAL is emptied and cut back to nothing.
 import Database from 'better-sqlite3';
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 
-const { file, intervalMs } = workerData;
+const { file, intervalMs, idleMs } = workerData;
 const db = new Database(file, { fileMustExist: true });
 // The copy is synced as the server's own writes are.
 db.pragma('synchronous = FULL');
-setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), intervalMs);
+// Never waits for a lock: the next round tries again.
+db.pragma('busy_timeout = 0');
+
+let failing = null;
+let lastFrames = -1;
+let sameSince = Date.now();
+
+function round() {
+  try {
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    const now = Date.now();
+    if (log !== lastFrames) {
+      lastFrames = log;
+      sameSince = now;
+    } else if (log > 0 && checkpointed === log && now - sameSince >= idleMs) {
+      // Idle and all copied: an empty WAL gives its disk space back.
+      const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (!busy) lastFrames = 0;
+    }
+    if (failing) {
+      failing = null;
+      parentPort.postMessage({ recovered: true });
+    }
+  } catch (error) {
+    // A full disk, most often: said once, and tried again each round until it works.
+    if (error.code === 'SQLITE_BUSY') return;
+    if (failing !== error.code) {
+      failing = error.code;
+      parentPort.postMessage({ failed: `${error.code}: ${error.message}` });
+    }
+  }
+}
+
+setInterval(round, intervalMs);

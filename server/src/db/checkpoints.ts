@@ -4,36 +4,70 @@ import type { Db } from '.';
 /** SQLite's own default: what the writer checkpoints itself if the thread is gone. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 const INTERVAL_MS = 200;
+/** How long the WAL must stay unchanged before it is cut back. */
+const IDLE_MS = 2000;
+/** A thread that stopped is started again after this long. */
+const RESTART_MS = 5000;
+
+export interface CheckpointEvents {
+  /** Checkpoints fail (a full disk): said once, until they work again. */
+  readonly failed: (reason: string) => void;
+  readonly recovered: () => void;
+  /** The thread stopped; the writer checkpoints itself until it is back. */
+  readonly stopped: (error: Error) => void;
+}
 
 /**
  * Moves checkpoints of `db`'s WAL off this thread. SQLite would otherwise run
  * one inside whichever commit crosses 1,000 pages, and on a large database
  * that commit holds the event loop for a quarter of a second while it writes
- * pages back and syncs the file. A thread checkpoints passively instead; if
- * it ever stops, the writer goes back to checkpointing itself. Answers the
- * stop, for closing.
+ * pages back and syncs the file. A thread checkpoints passively instead, and
+ * truncates the WAL once writes pause; if it ever stops, the writer goes back
+ * to checkpointing itself until a new thread has started. Answers the stop,
+ * for closing.
  */
-export function checkpointInBackground(db: Db, onFailure: (error: Error) => void): () => Promise<void> {
+export function checkpointInBackground(
+  db: Db,
+  events: CheckpointEvents,
+  options: { idleMs?: number } = {},
+): () => Promise<void> {
   if (db.memory) return async () => {};
-  const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
-    workerData: { file: db.name, intervalMs: INTERVAL_MS },
-    execArgv: [],
-  });
-  worker.unref();
   let stopping = false;
-  const fallBack = (error: Error) => {
-    if (stopping) return;
-    stopping = true;
-    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-    onFailure(error);
+  let worker: Worker | undefined;
+  let restart: NodeJS.Timeout | undefined;
+  const start = () => {
+    const current = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
+      workerData: { file: db.name, intervalMs: INTERVAL_MS, idleMs: options.idleMs ?? IDLE_MS },
+      execArgv: [],
+    });
+    worker = current;
+    current.unref();
+    let ended = false;
+    const fallBack = (error: Error) => {
+      if (stopping || ended) return;
+      ended = true;
+      if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      events.stopped(error);
+      restart = setTimeout(() => {
+        if (stopping || !db.open) return;
+        db.pragma('wal_autocheckpoint = 0');
+        start();
+      }, RESTART_MS).unref();
+    };
+    current.on('message', (message: { failed?: string; recovered?: boolean }) => {
+      if (message.failed) events.failed(message.failed);
+      if (message.recovered) events.recovered();
+    });
+    current.on('error', fallBack);
+    current.on('exit', (code) => fallBack(new Error(`the checkpointing thread stopped (exit code ${code})`)));
   };
-  worker.on('error', fallBack);
-  worker.on('exit', (code) => fallBack(new Error(`the checkpointing thread stopped (exit code ${code})`)));
   db.pragma('wal_autocheckpoint = 0');
+  start();
   return async () => {
     if (stopping) return;
     stopping = true;
-    await worker.terminate();
+    clearTimeout(restart);
+    await worker?.terminate();
     // Closing the connection checkpoints what is left; a connection that stays open checkpoints itself again.
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   };

@@ -21,12 +21,15 @@ export async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/** The name a file has while `writeFileDurably` writes it. */
+export const DURABLE_TEMP_PREFIX = '.tmp-';
+
 /**
  * Writes `data` as `file`, owner-only, in full or not at all: into a temporary
  * name, synced, renamed, and the folder synced. A full disk leaves nothing behind.
  */
 export async function writeFileDurably(file: string, data: Uint8Array | string): Promise<void> {
-  const temp = path.join(path.dirname(file), `.tmp-${path.basename(file)}`);
+  const temp = path.join(path.dirname(file), `${DURABLE_TEMP_PREFIX}${path.basename(file)}`);
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {
@@ -53,4 +56,25 @@ export async function lowSpace(dir: string): Promise<{ free: number; total: numb
   const free = stats.bavail * stats.bsize;
   const total = stats.blocks * stats.bsize;
   return free < LOW_SPACE_BYTES || free < total * LOW_SPACE_FRACTION ? { free, total } : null;
+}
+
+const WATCH_INTERVAL_MS = 3600_000;
+
+/** Warns at start and every hour while the disk of `dataDir` is low on space. Answers the stop. */
+export function watchDiskSpace(dataDir: string, log: { warn(message: string): void }): () => void {
+  const look = () =>
+    lowSpace(dataDir).then(
+      (low) => {
+        if (!low) return;
+        const mb = (bytes: number) => `${Math.floor(bytes / 1024 ** 2).toLocaleString('en')} MB`;
+        const percent = ((100 * low.free) / Math.max(1, low.total)).toFixed(1);
+        log.warn(
+          `The disk of DATA_DIR ${dataDir} has ${mb(low.free)} free of ${mb(low.total)} (${percent} %): free some space or move DATA_DIR to a larger disk before it is full (see "A full disk" in docs/operations.md).`,
+        );
+      },
+      () => {},
+    );
+  void look();
+  const timer = setInterval(() => void look(), WATCH_INTERVAL_MS).unref();
+  return () => clearInterval(timer);
 }

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { migrations as accountMigrations } from '../accounts/schema';
 import { migrations as documentMigrations } from '../documents/schema';
 import { migrations as searchMigrations } from '../documents/search_schema';
+import { migrations as imageMigrations } from '../images/store';
 import { migrations as mailMigrations } from '../mail/schema';
+import { DataFolderError } from './lock';
 import { migrations as deskMigrations } from '../officers/schema';
 
 export type Db = Database.Database;
@@ -35,12 +37,14 @@ export interface Migration {
   readonly fill?: (db: Db) => void;
 }
 
-const allMigrations: readonly Migration[] = [
+/** Every migration of this version; read when a database is opened, after every module has loaded. */
+const allMigrations = (): readonly Migration[] => [
   ...accountMigrations,
   ...documentMigrations,
   ...searchMigrations,
   ...deskMigrations,
   ...mailMigrations,
+  ...imageMigrations,
 ];
 
 /** The one database file of a data folder. */
@@ -51,22 +55,92 @@ export function databaseFile(dataDir: string): string {
 export interface OpenOptions {
   /** Told of each migration as it is applied, so an upgrade says what it did. */
   readonly onMigration?: (id: string, fresh: boolean) => void;
+  /** Reads every page once (SQLite's quick check) before anything is served: a damaged file is not used. */
+  readonly check?: boolean;
 }
 
-/** Opens (creating when needed) the one database file in `dataDir` and brings its schema up to date. */
+/**
+ * Past this, the WAL file is cut back each time a checkpoint has emptied it:
+ * a burst of writes does not keep its size on the disk for good.
+ */
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Opens (creating when needed) the one database file in `dataDir` and brings
+ * its schema up to date. What the operator must mend (a damaged file, a newer
+ * schema, a full disk) is thrown as a DataFolderError that says what to do.
+ */
 export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = databaseFile(dataDir);
   ownerOnly(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // FULL: an acknowledged write is on disk before the answer goes out, even if
-  // the machine loses power right after.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  migrate(db, allMigrations, options.onMigration);
-  return db;
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged write is on disk before the answer goes out, even if
+    // the machine loses power right after.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    if (options.check) {
+      const verdict = db.pragma('quick_check(1)', { simple: true });
+      if (verdict !== 'ok') throw new DataFolderError(damaged(file, String(verdict)));
+    }
+    refuseNewer(db, file);
+    migrate(db, allMigrations(), options.onMigration);
+    if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION)
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw explained(error, file, dataDir);
+  }
+}
+
+const RESTORE_HINT = 'restore the last backup (npm run restore -- FOLDER, see docs/operations.md)';
+
+function damaged(file: string, reason: string): string {
+  return `The database ${file} is damaged (${reason.split('\n')[0]}): stop here and ${RESTORE_HINT}.`;
+}
+
+/** SQLite's failures at opening, as the one line that says what to do; others as they are. */
+function explained(error: unknown, file: string, dataDir: string): unknown {
+  if (error instanceof DataFolderError) return error;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const message = (error as Error).message;
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return new DataFolderError(damaged(file, message));
+  }
+  if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE' || code === 'ENOSPC') {
+    return new DataFolderError(
+      `The disk of DATA_DIR ${dataDir} is full (${message}): free some space on it, then start again.`,
+    );
+  }
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code.startsWith('SQLITE_READONLY_')) {
+    return new DataFolderError(
+      `Cannot write the database ${file} (${message}): make the server's user the owner of DATA_DIR ${dataDir} and its files (chown -R), or set DATA_DIR to a folder that user may write.`,
+    );
+  }
+  return error;
+}
+
+/**
+ * The schema's version, kept in the database's `user_version`. Raise it with
+ * every release whose migrations change what an older server would misread:
+ * an older server then refuses the database instead of serving it wrongly.
+ */
+export const SCHEMA_VERSION = 1;
+
+/** A database that a later version has migrated is not opened: this version would misread it. */
+function refuseNewer(db: Db, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new DataFolderError(
+      `The database ${file} is from a newer version of WartaSigap (schema ${version}; this version reads up to ${SCHEMA_VERSION}): upgrade the server to that version, or ${RESTORE_HINT} made by this version.`,
+    );
+  }
 }
 
 /**

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { withinImageLimits, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../../contract/image_limits';
 import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import type { Db } from '../db';
+import { syncFile, syncFolder } from '../db/disk';
 import { HttpError, isStorageFull, storageFull } from '../errors';
 import type { Settings } from '../settings';
 import { MalformedImage, stripPlaceAndDevice } from './metadata';
@@ -121,7 +122,11 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
         // Recorded first: a crash between the two leaves a row the sweep clears, never a file none knows of.
         store.record(file, now(), stored.bytes);
         try {
+          // On disk, content and name, before the app is told the address: a report naming it
+          // after a power cut finds the whole photo.
+          await syncFile(temp);
           await rename(temp, path.join(store.dir, file));
+          await syncFolder(store.dir);
         } catch (error) {
           store.forget(file);
           throw error;

@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db';
+import { sweepScratch } from '../db/lock';
 import { searchRows } from '../documents/search_schema';
 import { deskRows } from '../officers/schema';
 import { CheckPool, type Chunk } from './check_pool';
@@ -299,27 +300,5 @@ function leaveWal(db: Db): boolean {
     throw error;
   } finally {
     db.pragma(`busy_timeout = ${wait}`);
-  }
-}
-
-/**
- * Deletes the scratch folders of imports whose process is gone (killed half
- * way); a folder named by a live process is another import's, still at work.
- */
-function sweepScratch(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    const pid = /^\.import-(\d+)-/.exec(name)?.[1];
-    if (pid !== undefined && !alive(Number(pid)))
-      rmSync(path.join(dir, name), { recursive: true, force: true });
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
