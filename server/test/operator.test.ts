@@ -7,7 +7,28 @@ import { runOfficer } from '../src/officer';
 import { readSettings } from '../src/settings';
 import { startFailure } from '../src/start_failure';
 import { loadTls } from '../src/tls';
-import { buildTestApp, freshDataDir, signUp } from './helper';
+import { freePort, localSmtp } from './fixtures/smtp';
+import {
+  appHeaders,
+  buildTestApp,
+  freshDataDir,
+  signUp,
+  signUpOverHttp,
+  startServerProcess,
+  type ServerProcess,
+} from './helper';
+
+/** Resolves once the server has printed a line matching `pattern`. */
+async function printed(server: ServerProcess, pattern: RegExp): Promise<void> {
+  while (!pattern.test(server.output())) {
+    if (server.child.exitCode !== null) throw new Error(`server exited:\n${server.output()}`);
+    await new Promise((resolve) => {
+      server.child.stdout!.once('data', resolve);
+      server.child.stderr!.once('data', resolve);
+      server.child.once('exit', resolve);
+    });
+  }
+}
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -132,6 +153,33 @@ describe('a bad setting ends the start with one line naming it and what to write
     expect(run.stderr.trim()).toBe(
       `${notAFolder} is a file, not a folder: set DATA_DIR to a folder (it is made if missing).`,
     );
+  });
+});
+
+describe('mail from the configured sender', () => {
+  it('warns once naming SMTP_URL when the mail server is down, and sends from MAIL_FROM once it is up', async () => {
+    const port = await freePort();
+    const sender = 'WartaSigap Desa Sekar Arum <warta@sekararum.example>';
+    const server = startServerProcess({
+      DATA_DIR: freshDataDir(),
+      SMTP_URL: `smtp://127.0.0.1:${port}`,
+      MAIL_FROM: sender,
+      LOG_LEVEL: 'warn',
+    });
+    const address = await server.address;
+    await printed(
+      server,
+      new RegExp(`SMTP_URL smtp://127\\.0\\.0\\.1:${port}: the mail server cannot be used`),
+    );
+
+    const smtp = await localSmtp(port);
+    const { cookie } = await signUpOverHttp(address, 'warga.baru@sekararum.example');
+    const asked = await fetch(`${address}/api/auth/verification`, {
+      method: 'POST',
+      headers: { ...appHeaders, cookie },
+    });
+    expect(asked.status).toBe(200);
+    await expect.poll(() => smtp.received.map((mail) => mail.from), { timeout: 30_000 }).toContain(sender);
   });
 });
 
