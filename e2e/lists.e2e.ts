@@ -1,4 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { CSRF_HEADERS, expect, test } from './fixtures';
 import type { RunningServer } from './server';
 
@@ -211,3 +214,52 @@ test('typing a search narrows the public list to descriptions that begin with it
   await expect(page.getByRole('heading', { name: 'Laporan Warga' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'WartaSigap' })).toBeVisible();
 });
+
+test('a public photo whose header declares more pixels than allowed is never decoded: its card shows the failure view', async ({
+  page,
+  server,
+}) => {
+  const uid = await signUp(page, server);
+  // A real 20,000 × 20,000 picture, stored as a server before the limit kept it: some 50 KB
+  // that a browser would unpack into 1.6 GB.
+  const name = `bom${Date.now().toString(36)}PikselBesar.png`;
+  const rows = deflateSync(Buffer.alloc(20_000 * 2_501), { level: 9 });
+  writeFileSync(path.join(server.dataDir, 'images', name), pngOf(20_000, 20_000, rows));
+  const word = `Bom${Date.now().toString(36)}`;
+  await addReport(page, server, uid, `${word} foto raksasa`, 'publik', `${server.url}/images/${name}`);
+  const decoded: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'image' && request.url().includes(name)) decoded.push(request.url());
+  });
+
+  await page.goto(server.url);
+  await page.getByText('Lihat dan cari aduan warga').click();
+  const screen = page.locator('[data-screen-depth="1"]');
+  await screen.getByRole('textbox', { name: 'Ketik kata kunci laporan' }).fill(word.toLowerCase());
+  const card = screen.getByRole('listitem').filter({ hasText: `${word} foto raksasa` });
+  await expect(card.getByLabel('Gagal memuat gambar')).toBeVisible();
+  await expect(card.locator('img')).toHaveCount(0);
+  expect(decoded).toEqual([]);
+});
+
+/** A grey PNG of the given size whose pixel rows are `rows` (deflated). */
+function pngOf(width: number, height: number, rows: Buffer): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))));
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 1;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -25,6 +25,7 @@ import {
   type HistoryEntry,
 } from './desk_api';
 import { StatusChip } from './status_chip';
+import { DeskPhoto } from './desk_photo';
 
 const MAX_NOTE = 1000;
 
@@ -120,16 +121,19 @@ export function ReportDialog({
         {report && detail && (
           <Box sx={{ display: 'grid', gap: 3, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
             <Box>
-              {report.imageUrl ? (
-                <Box
-                  component="img"
-                  src={report.imageUrl}
-                  alt="Foto laporan"
-                  sx={{ width: '100%', borderRadius: 1, display: 'block' }}
-                />
-              ) : (
-                <Box sx={{ p: 4, bgcolor: 'grey.100', borderRadius: 1, textAlign: 'center' }}>Tanpa foto</Box>
-              )}
+              <DeskPhoto
+                url={report.imageUrl}
+                sx={{ width: '100%', borderRadius: 1, display: 'block' }}
+                instead={(check) => (
+                  <Box sx={{ p: 4, bgcolor: 'grey.100', borderRadius: 1, textAlign: 'center' }}>
+                    {!report.imageUrl
+                      ? 'Tanpa foto'
+                      : check === 'refused'
+                        ? 'Foto tidak dapat ditampilkan'
+                        : ''}
+                  </Box>
+                )}
+              />
             </Box>
             <Box>
               <Field label="Status">

@@ -29,6 +29,7 @@ import {
 } from './desk_api';
 import { ReportDialog } from './report_dialog';
 import { StatusChip } from './status_chip';
+import { DeskPhoto } from './desk_photo';
 
 const PAGE_SIZES = [10, 25, 50, 100];
 const wide = { display: { xs: 'none', md: 'table-cell' } } as const;
@@ -225,17 +226,13 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                   sx={{ cursor: 'pointer' }}
                 >
                   <TableCell sx={{ width: 72 }}>
-                    {report.imageUrl ? (
-                      <Box
-                        component="img"
-                        src={report.imageUrl}
-                        alt="Foto laporan"
-                        loading="lazy"
-                        sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 1, display: 'block' }}
-                      />
-                    ) : (
-                      <Box sx={{ width: 56, height: 56, bgcolor: 'grey.200', borderRadius: 1 }} />
-                    )}
+                    <DeskPhoto
+                      url={report.imageUrl}
+                      sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 1, display: 'block' }}
+                      instead={() => (
+                        <Box sx={{ width: 56, height: 56, bgcolor: 'grey.200', borderRadius: 1 }} />
+                      )}
+                    />
                   </TableCell>
                   <TableCell sx={{ ...notPhone, whiteSpace: 'nowrap' }}>
                     {formatDateTime(reportDate(report))}

@@ -174,7 +174,7 @@ describe('security headers', () => {
     const { app } = await buildTestApp({ IMAGE_HOST_URL: 'https://api.cloudinary.com' });
     const csp = String((await app.inject({ url: '/api/config' })).headers['content-security-policy']);
     expect(csp).toContain("img-src 'self' blob: data: https://res.cloudinary.com;");
-    expect(csp).toContain("connect-src 'self' https://api.cloudinary.com;");
+    expect(csp).toContain("connect-src 'self' https://api.cloudinary.com https://res.cloudinary.com;");
   });
 
   it('add HSTS and upgrade requests only when users come over HTTPS', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { GatedDocuments, reportFields } from '../reports/test_reports';
 import { createMemoryServices, type MemoryServices } from '../services/memory';
 import { Timestamp } from '../services/timestamp';
@@ -228,20 +228,33 @@ describe('the history card', () => {
   it.each([
     ['a photo that loads', 'https://res.cloudinary.com/sekararum/a.jpg', 'load'],
     ['a photo that fails', 'http://127.0.0.1/images/a.jpg', 'error'],
+    ['a photo declaring 60,000 × 60,000 pixels', 'http://127.0.0.1/images/huge.png', null],
+    ['a photo whose header says no size', 'http://127.0.0.1/images/junk.jpg', null],
     ['an empty address', '', null],
     ['a script address', 'javascript:alert(1)', null],
     ['a data address', 'data:image/png;base64,AAAA', null],
   ] as const)('shows %s with its loading and failure views', async (_case, url, event) => {
+    // The photo's first bytes, read for its declared size before it may be decoded.
+    vi.stubGlobal('fetch', async (address: string) => {
+      if (address.endsWith('junk.jpg')) return new Response('<html>not a photo</html>');
+      const side = address.endsWith('huge.png') ? 60_000 : 640;
+      const head = new Uint8Array(24);
+      head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+      new DataView(head.buffer).setUint32(16, side);
+      new DataView(head.buffer).setUint32(20, side);
+      return new Response(head);
+    });
+    onTestFinished(() => void vi.unstubAllGlobals());
     const services = signedIn();
     await services.documents.add('laporan', reportFields({ deskripsi: 'A', userId: 'sari', imageUrl: url }));
     renderApp(<HistoryScreen />, services);
     await screen.findByText('A');
-    const img = screen.queryByAltText('Foto laporan');
     if (event === null) {
-      expect(img).toBeNull();
-      expect(screen.getByText('Gagal memuat gambar')).toBeVisible();
+      expect(await screen.findByText('Gagal memuat gambar')).toBeVisible();
+      expect(screen.queryByAltText('Foto laporan')).toBeNull();
       return;
     }
+    const img = await screen.findByAltText('Foto laporan');
     expect(img).toHaveAttribute('src', url);
     expect(screen.getByRole('progressbar')).toBeVisible();
     fireEvent[event](img!);

@@ -16,7 +16,8 @@ export interface SecurityHeadersOptions {
  * Security headers on every answer. The policy allows exactly what the app
  * loads: its own scripts, styles, fonts and workers; images from itself, from
  * blob: and data: (the photo previews) and from where the image host serves
- * photos; requests to itself and the image host's upload address. MUI writes its styles at run time, hence inline
+ * photos; requests to itself, the image host's upload address and where it
+ * serves photos. MUI writes its styles at run time, hence inline
  * styles. The server's own /akun/ pages set a stricter policy of their own.
  */
 /**
@@ -55,7 +56,8 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'blob:', 'data:', ...imageOrigins],
           fontSrc: ["'self'"],
-          connectSrc: ["'self'", ...uploadOrigins],
+          // Photos are fetched too: their header is read before one is decoded.
+          connectSrc: ["'self'", ...new Set([...uploadOrigins, ...imageOrigins])],
           workerSrc: ["'self'", 'blob:'],
           mediaSrc: ["'self'", 'blob:'],
           manifestSrc: ["'self'"],
