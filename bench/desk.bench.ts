@@ -2,16 +2,20 @@
 // for every filter and their combinations, measured through the store
 // function the route calls. Prints median and p99 per combination at both
 // sizes and the 1,000,000 / 1,000 ratio of the medians (goal ≤ 2), first page
-// and a page deep in the list, and the worst cases the design admits: a prefix
-// longer than the indexed prefixes whose first characters are common but whose
-// rest matches never, or a few hundred times more rarely than the common rest.
+// and a page deep in the list; the search's p99 at 1,000,000 for its words
+// (goal ≤ 50 ms) and its worst cases: a word in every report read deep into
+// its matches, a common word under a rare filter, a phrase of common trigrams
+// that rarely meet. Then the summary's figures (goal p99 ≤ 100 ms).
 // Both sizes are seeded first and their runs then taken in turn, so the ratio
 // is of one moment of a machine whose speed drifts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Db } from '../server/src/db';
-import { DeskStore, type DeskFilter, type Position } from '../server/src/officers/store';
+import { DeskStore, type DeskCursor, type DeskFilter } from '../server/src/officers/store';
+import { DeskFigures } from '../server/src/officers/summary';
+import { addMonths } from '../server/src/officers/summary';
+import type { VillageCalendar } from '../contract/village_time';
 import { rng } from './report_data';
 
 const SIZES = [1_000, 1_000_000] as const;
@@ -49,15 +53,27 @@ function pick<T>(r: () => number, table: [number, T][], total = table.reduce((s,
   return table[0]![1];
 }
 
+const USERS = 20_000;
+
 function seed(db: Db, count: number): void {
   const r = rng(7);
+  const person = db.prepare(
+    'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, 0)',
+  );
+  const history = db.prepare(
+    `INSERT INTO laporan_status_history (report_id, changed_at, officer_uid, officer_email, from_status, to_status, note)
+     VALUES (?, ?, 'petugas', NULL, ?, ?, '')`,
+  );
   const insert = db.prepare(
     `INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const update = db.prepare('UPDATE laporan SET data = ? WHERE id = ?');
   db.transaction(() => {
+    for (let u = 0; u < Math.min(USERS, count); u++)
+      person.run(`user${u}`, `warga${u}@desa.example`, `Warga Nomor ${u}`);
     for (let i = 0; i < count; i++) {
-      const userId = `user${Math.floor(r() * 20_000)}`;
+      const userId = `user${Math.floor(r() * Math.min(USERS, count))}`;
       const seconds = START + Math.floor(r() * SPAN);
       const nanoseconds = Math.floor(r() * 1_000_000) * 1000;
       const deskripsi = `${pick(r, OPENINGS, TOTAL)} ${PLACES[Math.floor(r() * PLACES.length)]}, laporan ke-${i}.`;
@@ -69,7 +85,7 @@ function seed(db: Db, count: number): void {
         detailAlamat: 'dekat pos ronda',
         deskripsi,
         deskripsiLowerCase: deskripsi.toLowerCase(),
-        status: pick(r, STATUSES),
+        status: 'Menunggu',
         tanggalDibuat: { timestamp: { seconds, nanoseconds } },
         jenisLaporan,
       };
@@ -82,6 +98,17 @@ function seed(db: Db, count: number): void {
         nanoseconds,
         JSON.stringify(data),
       );
+      // Its history, as the desk writes it: a first response, and "Selesai" for some.
+      const status = pick(r, STATUSES);
+      const id = `r${String(i).padStart(19, '0')}`;
+      if (status !== 'Menunggu') {
+        const answered = seconds * 1000 + Math.floor(r() * 7 * 86_400_000);
+        history.run(id, answered, 'Menunggu', status === 'Selesai' ? 'Diproses' : status);
+        if (status === 'Selesai')
+          history.run(id, answered + Math.floor(r() * 14 * 86_400_000), 'Diproses', 'Selesai');
+        data.status = status;
+        update.run(JSON.stringify(data), id);
+      }
     }
   })();
 }
@@ -105,22 +132,27 @@ const TIME_FILTERS: [string, DeskFilter][] = [
   ['all time', {}],
   ['one month', MONTH],
 ];
-const PREFIX_FILTERS: [string, DeskFilter][] = [
+// The bench's words: part of a common word, a common phrase, a rare word, a word of the
+// address and of its detail (in every report), a reporter, no match at all.
+const TEXT_FILTERS: [string, DeskFilter][] = [
   ['no text', {}],
-  ['"s"', { prefix: 's' }],
-  ['"lampu jalan"', { prefix: 'lampu jalan' }],
-  ['"gorong-gorong" (rare)', { prefix: 'gorong-gorong' }],
-  ['"jalan rusak berlubang di dusun" (long)', { prefix: 'jalan rusak berlubang di dusun' }],
-  ['"jalan rusak berlubnag" (long typo)', { prefix: 'jalan rusak berlubnag' }],
-  ['"jalan rusak parah di" (long, rare behind common)', { prefix: 'jalan rusak parah di' }],
+  ['"lubang"', { q: 'lubang' }],
+  ['"lampu jalan"', { q: 'lampu jalan' }],
+  ['"gorong" (rare)', { q: 'gorong' }],
+  ['"sekar arum" (every report)', { q: 'sekar arum' }],
+  ['"pos ronda" (every report)', { q: 'pos ronda' }],
+  ['"nomor 1234" (a reporter)', { q: 'nomor 1234' }],
+  ['"berlubnag" (typo)', { q: 'berlubnag' }],
 ];
+/** Where the search does most: a phrase of common trigrams that rarely meet. */
+const WORST_TEXT: [string, DeskFilter][] = [['"rusak parah" (rare behind common)', { q: 'rusak parah' }]];
 
 function combinations(): [string, DeskFilter][] {
   const out: [string, DeskFilter][] = [];
   for (const [s, sf] of STATUS_FILTERS)
     for (const [v, vf] of VISIBILITY_FILTERS)
       for (const [t, tf] of TIME_FILTERS)
-        for (const [p, pf] of PREFIX_FILTERS)
+        for (const [p, pf] of [...TEXT_FILTERS, ...WORST_TEXT])
           out.push([`${s} · ${v} · ${t} · ${p}`, { ...sf, ...vf, ...tf, ...pf }]);
   return out;
 }
@@ -143,7 +175,7 @@ interface Figure {
 function time(
   stores: readonly DeskStore[],
   filter: DeskFilter,
-  after: readonly (Position | undefined)[],
+  after: readonly (DeskCursor | undefined)[],
 ): Figure[] {
   const times = stores.map((): number[] => []);
   const rows = stores.map(() => 0);
@@ -160,8 +192,8 @@ function time(
 }
 
 /** A page about 80% down the filter's list, reached as the desk reaches it: by cursors. */
-function deepCursor(store: DeskStore, filter: DeskFilter, pages: number): Position | undefined {
-  let after: Position | undefined;
+function deepCursor(store: DeskStore, filter: DeskFilter, pages: number): DeskCursor | undefined {
+  let after: DeskCursor | undefined;
   for (let i = 0; i < pages; i++) {
     const { next } = store.positions(filter, after, PAGE * 20);
     if (!next) break;
@@ -171,7 +203,7 @@ function deepCursor(store: DeskStore, filter: DeskFilter, pages: number): Positi
 }
 
 /** A data folder of `count` seeded reports, open, with the page cache a server gives it. */
-function seeded(count: number): { store: DeskStore; close(): void } {
+function seeded(count: number): { store: DeskStore; figures: DeskFigures; close(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'wartasigap-desk-bench-'));
   const db = openDatabase(dir);
   db.pragma('synchronous = OFF');
@@ -184,6 +216,7 @@ function seeded(count: number): { store: DeskStore; close(): void } {
   console.log(`seeded ${count.toLocaleString('en')} reports in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return {
     store: new DeskStore(db),
+    figures: new DeskFigures(db),
     close() {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -192,6 +225,7 @@ function seeded(count: number): { store: DeskStore; close(): void } {
 }
 
 const data = SIZES.map(seeded);
+let summary: Figure[] = [];
 const small = new Map<string, Figure>();
 const large = new Map<string, Figure>();
 try {
@@ -205,12 +239,47 @@ try {
   // Deep pages of the broad filters: a cursor must cost no more than the first page.
   for (const [name, filter] of [
     ['any status · both · all time · no text', {}],
-    ['any status · both · all time · "s"', { prefix: 's' }],
+    ['any status · both · all time · "lubang"', { q: 'lubang' }],
     ['Diproses · publik · all time · no text', { statuses: ['diproses'], visibilities: ['publik'] }],
   ] as [string, DeskFilter][]) {
     const cursors = stores.map((store, k) => deepCursor(store, filter, SIZES[k]! >= 1_000_000 ? 20 : 1));
     record(`${name} · deep page`, time(stores, filter, cursors));
   }
+  // The other lists: my tasks and nobody's, late and longest waiting first.
+  for (const [name, filter] of [
+    ["nobody's", { assignee: '' }],
+    ['my tasks (none)', { assignee: 'petugas' }],
+    ['late, longest waiting first', { statuses: ['menunggu'], to: MONTH.to, order: 'oldest' }],
+    [
+      'late, longest waiting first · "lubang"',
+      { statuses: ['menunggu'], to: MONTH.to, order: 'oldest', q: 'lubang' },
+    ],
+  ] as [string, DeskFilter][])
+    record(`${name} · first page`, time(stores, filter, [undefined, undefined]));
+  // The search's worst: a word in every report, read 80% down its matches.
+  {
+    const filter: DeskFilter = { q: 'sekar arum' };
+    const cursors = stores.map((store, k) => deepCursor(store, filter, SIZES[k]! >= 1_000_000 ? 32 : 1));
+    record('WORST any status · both · all time · "sekar arum" · deep page', time(stores, filter, cursors));
+  }
+  // The summary, as its route reads it.
+  const calendar: VillageCalendar = { timeZone: 'Asia/Jakarta', holidays: new Set() };
+  const now = (START + SPAN) * 1000;
+  const months = Array.from({ length: 12 }, (_, i) => addMonths('2024-12', i - 11));
+  const summaryTimes = data.map((): number[] => []);
+  for (let i = 0; i < RUNS; i++)
+    data.forEach((d, k) => {
+      const t0 = process.hrtime.bigint();
+      d.figures.counts();
+      d.figures.late(now, calendar);
+      d.figures.recentWeeks(now, calendar);
+      d.figures.medians(months);
+      summaryTimes[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    });
+  summary = summaryTimes.map((list) => {
+    list.sort((a, b) => a - b);
+    return { median: quantile(list, 0.5), p99: quantile(list, 0.99), rows: 0 };
+  });
 } finally {
   for (const d of data) d.close();
 }
@@ -235,8 +304,20 @@ console.log(
 );
 console.log(
   `worst ratio of all: ${worstAny.ratio.toFixed(2)} (${worstAny.name}). A filter that matches fewer than a page at 1,000 ` +
-    'reads fewer rows there. A prefix longer than the indexed 12 characters with 200 matches or more first walks ' +
-    'up to 400 rows of its first 12 characters per status and visibility; where those hold too few matches, it counts ' +
-    'them up to 2,000 and sorts them, or with more walks on, as many rows per page as those outnumber its matches, ' +
-    'whatever the size of the table.',
+    'reads fewer rows there; a search reads its matches newest first and keeps those its filters let through, so a ' +
+    'rare filter on a common word reads as many matches as it passes over.',
+);
+const isWorst = (name: string) => name.startsWith('WORST') || WORST_TEXT.some(([w]) => name.includes(w));
+const searches = [...large].filter(([name]) => !name.includes('no text') && name.includes('"'));
+const words = searches.filter(([name]) => !isWorst(name));
+const top = (list: typeof searches) => list.reduce((a, b) => (b[1].p99 > a[1].p99 ? b : a));
+const [wordName, word] = top(words);
+const [worstName, worst] = top(searches);
+console.log(
+  `search at 1,000,000, the bench's words: worst p99 ${word.p99.toFixed(1)} ms (${wordName}); goal ≤ 50 ms` +
+    `\nsearch at 1,000,000, worst case: p99 ${worst.p99.toFixed(1)} ms (${worstName})`,
+);
+console.log(
+  `summary figures: 1k median ${summary[0]!.median.toFixed(2)} ms p99 ${summary[0]!.p99.toFixed(2)} ms; ` +
+    `1M median ${summary[1]!.median.toFixed(2)} ms p99 ${summary[1]!.p99.toFixed(2)} ms; goal p99 ≤ 100 ms`,
 );

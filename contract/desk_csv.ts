@@ -1,5 +1,5 @@
 import type { DeskReport } from './desk';
-import { villageTime } from './village_time';
+import { VILLAGE_TIME_ZONE, villageTime } from './village_time';
 
 // The desk's export, the same whether the server streams it or the browser builds it (Firebase).
 
@@ -33,10 +33,13 @@ export const CSV_HEADER = csvLine([
   'Email pelapor',
 ]);
 
-export function csvRow(report: DeskReport): string {
+export function csvRow(report: DeskReport, timeZone = VILLAGE_TIME_ZONE): string {
   return csvLine([
     report.id,
-    villageTime(report.tanggalDibuat.seconds * 1000 + Math.floor(report.tanggalDibuat.nanoseconds / 1e6)),
+    villageTime(
+      report.tanggalDibuat.seconds * 1000 + Math.floor(report.tanggalDibuat.nanoseconds / 1e6),
+      timeZone,
+    ),
     report.status,
     report.jenisLaporan,
     report.alamat ?? '',

@@ -1,5 +1,5 @@
 import type { DeskReport, HistoryEntry } from './desk';
-import { spokenVillageTime } from './village_time';
+import { spokenVillageTime, VILLAGE_TIME_ZONE } from './village_time';
 
 // The mail a reporter gets when an officer changes the status of their report:
 // one text for the self-hosted server's queue and for the Firebase function.
@@ -26,6 +26,7 @@ export function statusChangeMail(
   to: string,
   report: Pick<DeskReport, 'deskripsi' | 'reporter'>,
   entry: Pick<HistoryEntry, 'to' | 'changedAt' | 'note'>,
+  timeZone = VILLAGE_TIME_ZONE,
 ): StatusMail {
   const name = report.reporter.name?.trim();
   return {
@@ -37,7 +38,7 @@ export function statusChangeMail(
       `Status laporan Anda di WartaSigap telah diubah menjadi "${entry.to}".`,
       '',
       `Laporan: "${descriptionOpening(report.deskripsi)}"`,
-      `Waktu perubahan: ${spokenVillageTime(entry.changedAt)}`,
+      `Waktu perubahan: ${spokenVillageTime(entry.changedAt, timeZone)}`,
       ...(entry.note ? ['', 'Catatan dari petugas:', entry.note] : []),
       '',
       'Anda dapat melihat laporan Anda di tab Riwayat pada aplikasi WartaSigap.',

@@ -80,10 +80,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const reads = openDocumentReads(db, settings.readWorkers);
   // Runs while the server drains: reads of requests still in flight are answered first.
   app.addHook('onClose', () => reads.close());
-  await app.register(documentsRoutes, { prefix: '/api/documents', db, reads, settings });
+  await app.register(documentsRoutes, { prefix: '/api/documents', db, reads, settings, mails });
   await app.register(imagesRoutes, { settings, db });
   await app.register(geocodeRoutes, { settings });
-  await app.register(officersRoutes, { prefix: DESK_PREFIX, db, reads, mails });
+  await app.register(officersRoutes, { prefix: DESK_PREFIX, db, reads, mails, village: settings.village });
   await app.register(open311Routes, { prefix: OPEN311_PREFIX, reads, perMinute: settings.open311PerMinute });
   await app.register(staticApp, { appDir: settings.appDir });
 

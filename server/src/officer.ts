@@ -43,10 +43,12 @@ export function runOfficer(
       );
       return 1;
     }
-    db.prepare('UPDATE accounts SET is_officer = ? WHERE uid = ?').run(
-      command === 'grant' ? 1 : 0,
-      account.uid,
-    );
+    // A revoked officer's desk is told so on its next request, not only refused.
+    db.prepare(
+      `UPDATE accounts SET is_officer = ?,
+         officer_revoked_at = CASE WHEN ? THEN NULL WHEN is_officer = 1 THEN ? ELSE officer_revoked_at END
+       WHERE uid = ?`,
+    ).run(command === 'grant' ? 1 : 0, command === 'grant' ? 1 : 0, Date.now(), account.uid);
     out.log(
       command === 'grant'
         ? `${account.email} is now an officer.`

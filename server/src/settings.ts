@@ -1,6 +1,12 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import {
+  DEFAULT_VILLAGE_TIME_ZONE,
+  isDay,
+  isTimeZone,
+  type VillageCalendar,
+} from '../../contract/village_time';
 
 /** Every setting of the server, read from the environment once at start. */
 export interface Settings {
@@ -49,6 +55,8 @@ export interface Settings {
   readonly readsPerMinute: number;
   /** Open311 requests one client address may make in any minute (a tenth in a second). */
   readonly open311PerMinute: number;
+  /** The village's clock and days off: the desk's times, filters and service promise follow them. */
+  readonly village: VillageCalendar;
   /** Limits on connections, so a slow or greedy client cannot hold the server's sockets. */
   readonly connections: {
     /** The longest a request may take to arrive, headers and body (uploads included). */
@@ -240,6 +248,19 @@ function sender(env: Env): string | null {
   return value;
 }
 
+function village(env: Env): VillageCalendar {
+  const timeZone = text(env, 'VILLAGE_TIME_ZONE') ?? DEFAULT_VILLAGE_TIME_ZONE;
+  if (!isTimeZone(timeZone)) {
+    throw new SettingsError('VILLAGE_TIME_ZONE', `"${timeZone}" is not a time zone such as Asia/Jakarta`);
+  }
+  const days = (text(env, 'VILLAGE_HOLIDAYS') ?? '').split(/[\s,]+/).filter(Boolean);
+  const wrong = days.find((day) => !isDay(day));
+  if (wrong !== undefined) {
+    throw new SettingsError('VILLAGE_HOLIDAYS', `"${wrong}" is not a day written yyyy-mm-dd`);
+  }
+  return { timeZone, holidays: new Set(days) };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -334,6 +355,7 @@ export function readSettings(env: Env = process.env): Settings {
     photosMaxBytes: byteSize(env, 'PHOTOS_MAX_BYTES'),
     readWorkers: threads(env, 'READ_WORKERS', defaultReadWorkers),
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
+    village: village(env),
     readsPerMinute: positiveInteger(env, 'READS_PER_MINUTE', 600),
     open311PerMinute: positiveInteger(env, 'OPEN311_PER_MINUTE', 60),
     connections: {

@@ -180,7 +180,11 @@ describe('import and export', () => {
       search: db
         .prepare('SELECT * FROM laporan_prefix ORDER BY prefix, tanggal_seconds, tanggal_nanos, id')
         .all(),
-      desk: db.prepare('SELECT * FROM desk_prefix ORDER BY prefix, desk_status, jenis_laporan, id').all(),
+      desk: db.prepare('SELECT * FROM desk_text ORDER BY key').all(),
+      deskCounts: db.prepare('SELECT * FROM desk_days ORDER BY day, status').all(),
+      deskSearch: db
+        .prepare('SELECT rowid FROM desk_search WHERE desk_search MATCH \'"gang 1"\' ORDER BY rowid')
+        .all(),
       schema: db
         .prepare("SELECT type, name, sql FROM sqlite_master WHERE type != 'table' ORDER BY name")
         .all(),

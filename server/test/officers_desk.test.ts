@@ -1,7 +1,9 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
+import { OFFICER_REVOKED } from '../../contract/desk';
 import { buildApp } from '../src/app';
 import { csvCell } from '../../contract/desk_csv';
+import { runOfficer } from '../src/officer';
 import { call, report, signedInAs, type Call } from './fixtures/documents_fixtures';
 import { buildTestApp } from './helper';
 
@@ -63,13 +65,24 @@ describe('desk access', () => {
     const w = await desk();
     const resident = w.siti;
     const revoked = signedInAs(w.db, 'officer2', { officer: true });
-    w.db.prepare("UPDATE accounts SET is_officer = 0 WHERE uid = 'officer2'").run();
+    const quiet = { log: () => {}, error: () => {} };
+    expect(runOfficer(['revoke', 'officer2@sekararum.example'], { DATA_DIR: w.dataDir }, quiet)).toBe(0);
     const id = w.ids.lampu;
     const endpoints: Call[] = [
       { method: 'GET', url: '/api/petugas/session' },
       { method: 'GET', url: '/api/petugas/reports' },
       { method: 'GET', url: `/api/petugas/reports/${id}` },
       { method: 'GET', url: '/api/petugas/reports.csv' },
+      { method: 'GET', url: '/api/petugas/officers' },
+      { method: 'GET', url: '/api/petugas/summary' },
+      { method: 'GET', url: '/api/petugas/monthly/2025-12' },
+      { method: 'GET', url: '/api/petugas/templates' },
+      {
+        method: 'POST',
+        url: '/api/petugas/templates',
+        body: { title: 'Terima kasih', body: 'Terima kasih.' },
+      },
+      { method: 'POST', url: `/api/petugas/reports/${id}/assignee`, body: { uid: 'officer1' } },
       { method: 'POST', url: `/api/petugas/reports/${id}/status`, body: { from: 'Menunggu', to: 'Ditolak' } },
     ];
     for (const endpoint of endpoints) {
@@ -83,8 +96,10 @@ describe('desk access', () => {
         expect(`${who} ${endpoint.method} ${endpoint.url}: ${res.statusCode}`).toBe(
           `${who} ${endpoint.method} ${endpoint.url}: ${status}`,
         );
-        // A refusal carries no report data at all.
+        // A refusal carries no report data at all; a revoked officer is told why.
         if (status !== 200) expect(res.body).not.toContain('Lampu');
+        if (who === 'revoked officer') expect(res.json().error.message).toBe(OFFICER_REVOKED);
+        if (who === 'resident') expect(res.json().error.message).not.toBe(OFFICER_REVOKED);
       }
     }
   });
@@ -100,6 +115,11 @@ describe('desk access', () => {
       'from=kemarin',
       'after=x',
       'sort=id',
+      // A trigram index finds nothing shorter.
+      'q=ab',
+      'q=%20ab%20',
+      'tugas=lain',
+      'urut=acak',
     ]) {
       const res = await call(w.app, {
         method: 'GET',
@@ -399,16 +419,25 @@ describe('status changes', () => {
     ).toBe(0);
   });
 
-  it('records a status change made outside the desk too, once', async () => {
+  it('records and mails every change once, whichever route made it', async () => {
     const w = await desk();
+    const patch = (status: string) =>
+      call(w.app, {
+        method: 'PATCH',
+        url: `/api/documents/laporan/${w.ids.lampu}`,
+        cookie: w.officer,
+        body: { status },
+      });
     await change(w, w.ids.lampu, { from: 'Menunggu', to: 'Diproses' });
-    const patch = await call(w.app, {
-      method: 'PATCH',
-      url: `/api/documents/laporan/${w.ids.lampu}`,
-      cookie: w.officer,
-      body: { status: 'Selesai' },
-    });
-    expect(patch.statusCode).toBe(200);
+    expect((await patch('Selesai')).statusCode).toBe(200);
+    // The same status again is no change: no row, no mail.
+    expect((await patch('Selesai')).statusCode).toBe(200);
+    // A hand-run update is recorded too, with no officer named, and mails nobody.
+    w.db
+      .prepare("UPDATE laporan SET data = json_set(data, '$.status', 'Ditolak') WHERE id = ?")
+      .run(w.ids.lampu);
+    // The last change's mail comes after any the earlier ones might have sent.
+    await change(w, w.ids.lampu, { from: 'Ditolak', to: 'Diproses' });
     const rows = w.db
       .prepare(
         'SELECT officer_uid AS who, from_status AS "from", to_status AS "to" FROM laporan_status_history WHERE report_id = ?',
@@ -416,7 +445,15 @@ describe('status changes', () => {
       .all(w.ids.lampu);
     expect(rows).toEqual([
       { who: 'officer1', from: 'Menunggu', to: 'Diproses' },
-      { who: '', from: 'Diproses', to: 'Selesai' },
+      { who: 'officer1', from: 'Diproses', to: 'Selesai' },
+      { who: '', from: 'Selesai', to: 'Ditolak' },
+      { who: 'officer1', from: 'Ditolak', to: 'Diproses' },
+    ]);
+    await vi.waitFor(() => expect(w.mails).toHaveLength(3));
+    expect(w.mails.map((m) => m.subject)).toEqual([
+      'Status laporan Anda: Diproses',
+      'Status laporan Anda: Selesai',
+      'Status laporan Anda: Diproses',
     ]);
   });
 

@@ -68,7 +68,7 @@ describe('the read pool', () => {
     expect(await reads.getUser('u1')).toEqual({ email: 'a@b.c' });
     // The officers' desk reads there too.
     const desk = new DeskStore(db);
-    for (const filter of [{}, { prefix: 'lampu', visibilities: ['privat' as const] }]) {
+    for (const filter of [{}, { q: 'lampu', visibilities: ['privat' as const] }]) {
       const first = desk.page(filter, undefined, 7);
       expect(await reads.deskPage(filter, undefined, 7)).toEqual(first);
       expect(await reads.deskPage(filter, first.next!, 7)).toEqual(desk.page(filter, first.next!, 7));
@@ -76,6 +76,7 @@ describe('the read pool', () => {
     expect(await reads.deskReport('r000001')).toEqual({
       report: desk.get('r000001'),
       history: desk.history('r000001'),
+      assignments: [],
     });
     expect(await reads.deskReport('missing')).toBeUndefined();
     // A read that fails is answered as a failure; the thread goes on serving.

@@ -1,6 +1,6 @@
 import { Piscina } from 'piscina';
 import type { Db } from '../db';
-import { DeskStore, type DeskFilter, type Position } from '../officers/store';
+import { DeskStore, type DeskCursor, type DeskFilter } from '../officers/store';
 import { Open311Reader, type Open311Body } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
 
@@ -25,7 +25,7 @@ export interface DocumentReads {
   /** The officers' desk: one page of its list, and one report with its history. */
   deskPage(
     filter: DeskFilter,
-    after: Position | undefined,
+    after: DeskCursor | undefined,
     limit: number,
   ): Promise<ReturnType<DeskStore['page']>>;
   deskReport(id: string): Promise<ReturnType<DeskStore['reportWithHistory']>>;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { move, workerData } from 'piscina';
-import { DeskStore, type DeskFilter, type Position } from '../officers/store';
+import { DeskStore, type DeskCursor, type DeskFilter } from '../officers/store';
 import { Open311Reader } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportShape } from './store';
 
@@ -21,7 +21,7 @@ export const queryReports = ([shape, cursor, limit]: [ReportShape, Cursor | unde
 // Encoded here, and its memory handed over rather than copied: the main thread only sends it.
 export const queryReportsBody = ([shape, cursor, limit]: [ReportShape, Cursor | undefined, number]) =>
   move(encoder.encode(reader.queryReportsJson(shape, cursor, limit)));
-export const deskPage = ([filter, after, limit]: [DeskFilter, Position | undefined, number]) =>
+export const deskPage = ([filter, after, limit]: [DeskFilter, DeskCursor | undefined, number]) =>
   desk.page(filter, after, limit);
 export const deskReport = ([id]: [string]) => desk.reportWithHistory(id);
 export const open311Page = ([filter, limit]: [Omit<DeskFilter, 'visibilities'>, number]) =>

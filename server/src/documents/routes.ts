@@ -3,6 +3,8 @@ import { INITIAL_STATUS } from '../../../contract/fields';
 import { Limiter } from '../accounts/rate_limit';
 import type { Db } from '../db';
 import { HttpError, notFound, permissionDenied } from '../errors';
+import type { MailQueue } from '../mail/queue';
+import { statusChanges } from '../officers/status_change';
 import type { Settings } from '../settings';
 import {
   checkCreationTime,
@@ -33,6 +35,8 @@ export interface DocumentsOptions {
   readonly reads: DocumentReads;
   /** The image hosts a report's photo may be on, and the creation limit per account. */
   readonly settings: Settings;
+  /** Tells a reporter their report's status changed. */
+  readonly mails: MailQueue;
 }
 
 const HOUR_MS = 3600 * 1000;
@@ -48,9 +52,11 @@ const HOUR_MS = 3600 * 1000;
  */
 export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = async (
   app,
-  { db, reads, settings },
+  { db, reads, settings, mails },
 ) => {
   const store = new DocumentsStore(db);
+  // The desk's own way, so a change made here is recorded and mailed just as one made there.
+  const changeStatus = statusChanges(db, mails, settings.village.timeZone);
   const imageHosts = imageHostsOf(settings);
   const creations = new Limiter({ limit: settings.reportsPerHour, windowMs: HOUR_MS });
   // Writes stay on `db`, in order; reads go to threads so a slow one never holds up another request.
@@ -123,7 +129,8 @@ export const documentsRoutes: FastifyPluginAsyncTypebox<DocumentsOptions> = asyn
       const account = signedIn(request);
       if (!account.isOfficer) throw permissionDenied();
       const { id } = request.params;
-      if (!store.setStatus(id, request.body.status)) throw notFound(`No report with id "${id}".`);
+      if (changeStatus(id, null, request.body.status, '', account.uid).kind === 'missing')
+        throw notFound(`No report with id "${id}".`);
       return { id, data: store.getReport(id)!.data };
     },
   );

@@ -293,18 +293,6 @@ export class DocumentsStore extends DocumentsReader {
     return id;
   }
 
-  /** Changes the status alone; every other key keeps its value and its place. */
-  setStatus(id: string, status: string): boolean {
-    return this.db.transaction(() => {
-      const row = this.getReport(id);
-      if (!row) return false;
-      const data = row.data;
-      data.status = status;
-      this.updateReport.run(JSON.stringify(data), id);
-      return true;
-    })();
-  }
-
   setUser(uid: string, data: WireFields): void {
     this.upsertUser.run(uid, JSON.stringify(data));
   }

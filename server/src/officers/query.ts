@@ -1,5 +1,5 @@
 import { badRequest } from '../errors';
-import type { Position, TimePoint } from './store';
+import type { DeskCursor, TimePoint } from './store';
 
 // W3C date-time, as Open311 asks: a date, or a date and time with a zone.
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
@@ -17,14 +17,17 @@ export function parseTime(value: string, name: string): TimePoint {
   return { seconds, nanoseconds: (ms - seconds * 1000) * 1e6 };
 }
 
-/** The cursor `seconds.nanoseconds.id` of the last report of a page. */
-export const CURSOR_PATTERN = '^-?[0-9]{1,12}\\.[0-9]{1,9}\\.[A-Za-z0-9_-]{1,100}$';
+/** The cursor `seconds.nanoseconds.id` of the last report of a list's page, or `k` and the last key of a search's. */
+export const CURSOR_PATTERN = '^(-?[0-9]{1,12}\\.[0-9]{1,9}\\.[A-Za-z0-9_-]{1,100}|k-?[0-9]{1,16})$';
 
-export function formatCursor(position: Position): string {
+export function formatCursor(cursor: DeskCursor): string {
+  if ('key' in cursor) return `k${cursor.key}`;
+  const { position } = cursor;
   return `${position.seconds}.${position.nanoseconds}.${position.id}`;
 }
 
-export function parseCursor(value: string): Position {
+export function parseCursor(value: string): DeskCursor {
+  if (value.startsWith('k')) return { key: Number(value.slice(1)) };
   const [seconds, nanoseconds, id] = value.split('.');
-  return { seconds: Number(seconds), nanoseconds: Number(nanoseconds), id: id! };
+  return { position: { seconds: Number(seconds), nanoseconds: Number(nanoseconds), id: id! } };
 }

@@ -4,7 +4,6 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from '../db';
 import { sweepScratch } from '../db/lock';
 import { searchRows } from '../documents/search_schema';
-import { deskRows } from '../officers/schema';
 import { CheckPool, type Chunk } from './check_pool';
 
 /** A report as the table stores it, in the column order of INSERT_ROW. */
@@ -38,12 +37,6 @@ export const DERIVED: readonly Derived[] = [
     fill: (from?: string, where = '') =>
       `INSERT INTO laporan_prefix (prefix, tanggal_seconds, tanggal_nanos, id)
        SELECT * FROM (${searchRows(from)} ${where}) ORDER BY 1, 2, 3, 4`,
-  },
-  {
-    table: 'desk_prefix',
-    trigger: 'desk_prefix_insert',
-    fill: (from?: string, where = '') =>
-      `INSERT INTO desk_prefix SELECT * FROM (${deskRows(from)} ${where}) ORDER BY 1, 2, 3, 4, 5, 6`,
   },
 ];
 
