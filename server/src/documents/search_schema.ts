@@ -72,6 +72,10 @@ export const migrations: readonly Migration[] = [
       ${EARLIER_TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t};`).join('\n      ')}
       ${EARLIER_TABLES.map((t) => `DROP TABLE IF EXISTS ${t};`).join('\n      ')}
       DELETE FROM schema_migrations WHERE id LIKE 'documents-search-%';
+      -- The public list's index carried every report's text for an earlier search's walk; the walk
+      -- now reads the few rows it tests from the table, and a report stores its text once less.
+      DROP INDEX IF EXISTS laporan_by_jenis;
+      CREATE INDEX laporan_by_jenis ON laporan(jenis_laporan, tanggal_seconds, tanggal_nanos, id);
       -- The desk's prefix rows count with the same lengths.
       CREATE TABLE IF NOT EXISTS laporan_prefix_lengths (k INTEGER PRIMARY KEY);
       INSERT OR IGNORE INTO laporan_prefix_lengths (k) VALUES ${lengths};

@@ -59,14 +59,14 @@ type LongerStatements = Record<'sort' | 'walk' | 'walkCut', Statement>;
  * A longer prefix whose public matches are at most this many is answered by
  * reading them all from the text index and sorting them: its slowest page.
  */
-export const SEARCH_SORT = 2000;
+export const SEARCH_SORT = 1000;
 /**
  * With more matches, the search walks the prefix rows of the prefix's start
  * newest first, testing each report's text, for at most this many rows;
  * where that does not fill the page (the matches lie behind that many newer
  * reports that share the start only), the matches are sorted after all.
  */
-export const SEARCH_WALK = 2000;
+export const SEARCH_WALK = 500;
 
 export class DocumentsReader {
   private readonly selectReport: Statement;
@@ -134,19 +134,14 @@ export class DocumentsReader {
              WHERE ${textRange} ${where('l')} ${newest('l')}
            ) AS m JOIN laporan AS l ON l.id = m.id ${newest('m')}`,
         ),
-        // The start's rows newest first, each report's text read from the public list's index,
-        // which carries it.
+        // The start's rows newest first, each report's text read from the table.
         walk: db.prepare(
           `SELECT l.id, l.data FROM (
-             SELECT w.tanggal_seconds, w.tanggal_nanos, w.id FROM (
-               SELECT p.tanggal_seconds, p.tanggal_nanos, p.id FROM laporan_prefix AS p
-               WHERE p.prefix = @head ${where('p')}
-               ORDER BY p.tanggal_seconds DESC, p.tanggal_nanos DESC, p.id DESC LIMIT @walk
-             ) AS w
-             JOIN laporan AS l INDEXED BY laporan_by_jenis ON l.jenis_laporan = 'publik'
-               AND l.tanggal_seconds = w.tanggal_seconds AND l.tanggal_nanos = w.tanggal_nanos AND l.id = w.id
-             WHERE l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost ${newest('w')}
-           ) AS m JOIN laporan AS l ON l.id = m.id ${newest('m')}`,
+             SELECT p.tanggal_seconds, p.tanggal_nanos, p.id FROM laporan_prefix AS p
+             WHERE p.prefix = @head ${where('p')}
+             ORDER BY p.tanggal_seconds DESC, p.tanggal_nanos DESC, p.id DESC LIMIT @walk
+           ) AS w JOIN laporan AS l ON l.id = w.id
+           WHERE l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost ${newest('w')}`,
         ),
         // Whether the walk stopped at its bound rather than at the start's last row.
         walkCut: db
