@@ -1,0 +1,39 @@
+// npm run backup -- [--env-file FILE] DIR: copies DATA_DIR's database and photos into DIR
+// while the server runs; `npm run restore -- DIR` puts them back.
+import path from 'node:path';
+import { backupDataFolder } from '../db/backup';
+import { DataFolderError } from '../db/lock';
+import { readSettings } from '../settings';
+import { ToolError, withEnvFile } from './data_folder';
+
+const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+
+async function main(argv: readonly string[]): Promise<number> {
+  const { args, env } = withEnvFile(argv, process.env);
+  const [dir, ...extra] = args;
+  if (!dir || extra.length || dir.startsWith('-')) {
+    console.error('Usage: npm run backup -- [--env-file FILE] DIR   (a new or empty folder)');
+    return 2;
+  }
+  // The copies are the owner's alone, whatever the login's umask.
+  process.umask(0o077);
+  const { dataDir } = readSettings(env);
+  console.error(`Data folder: ${dataDir}`);
+  const target = path.resolve(dir);
+  const started = Date.now();
+  const copied = await backupDataFolder(dataDir, target);
+  console.log(
+    `Backup of ${dataDir} written to ${target} in ${((Date.now() - started) / 1000).toFixed(1)} s:\n` +
+      `  ${copied.database}: ${copied.reports.toLocaleString('en')} reports, ${mb(copied.databaseBytes)}\n` +
+      `  ${path.join(target, 'images')}: ${copied.photos.toLocaleString('en')} photos, ${mb(copied.photoBytes)}`,
+  );
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(error instanceof ToolError || error instanceof DataFolderError ? 2 : 1);
+  },
+);
