@@ -1,6 +1,5 @@
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
@@ -8,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { ServiceError } from '../src/services/errors';
 import type { SelfHostedAuth } from '../src/services/selfhosted/auth';
+import { busyButtonProps, LoadingButton } from '../src/ui/loading_button';
 
 const KNOWN: Readonly<Record<string, string>> = {
   'invalid-credential': 'Email atau password salah.',
@@ -37,6 +37,8 @@ export function DeskLogin({ auth, onSignedIn }: { auth: SelfHostedAuth; onSigned
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    // Enter in a field submits even while the busy button refuses presses.
+    if (busy) return;
     if (!email.trim() || !password) {
       setError('Email dan password wajib diisi.');
       return;
@@ -86,11 +88,11 @@ export function DeskLogin({ auth, onSignedIn }: { auth: SelfHostedAuth; onSigned
         value={password}
         onChange={(e) => setPassword(e.target.value)}
       />
-      <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 2, height: 44 }}>
-        {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Memuat" /> : 'Masuk'}
-      </Button>
+      <LoadingButton type="submit" variant="contained" fullWidth loading={busy} sx={{ mt: 2, height: 44 }}>
+        Masuk
+      </LoadingButton>
       <Divider sx={{ my: 2 }}>atau</Divider>
-      <Button variant="outlined" fullWidth disabled={busy} onClick={google}>
+      <Button variant="outlined" fullWidth {...busyButtonProps(busy, google)}>
         Masuk dengan Google
       </Button>
     </Paper>

@@ -1,7 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -24,6 +23,7 @@ import {
   type DeskStatus,
   type HistoryEntry,
 } from './desk_api';
+import { LoadingButton } from '../src/ui/loading_button';
 import { StatusChip } from './status_chip';
 import { DeskPhoto } from './desk_photo';
 
@@ -159,7 +159,8 @@ export function ReportDialog({
                   {notice.text}
                 </Alert>
               )}
-              <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '200px 1fr auto' } }}>
+              {/* One column until the note's label fits beside the status (at 200 % zoom too). */}
+              <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '200px 1fr auto' } }}>
                 <TextField
                   select
                   label="Status baru"
@@ -186,18 +187,15 @@ export function ReportDialog({
                       : `${note.length}/${MAX_NOTE}`
                   }
                 />
-                <Button
+                <LoadingButton
                   variant="contained"
-                  disabled={!next || saving}
+                  disabled={!next}
+                  loading={saving}
                   onClick={() => void save()}
                   sx={{ height: 40 }}
                 >
-                  {saving ? (
-                    <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="Menyimpan" />
-                  ) : (
-                    'Simpan status'
-                  )}
-                </Button>
+                  Simpan status
+                </LoadingButton>
               </Box>
             </Box>
             <Box sx={{ gridColumn: '1 / -1' }}>

@@ -223,7 +223,15 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                   onKeyDown={(e) => {
                     if (e.key === 'Enter' || e.key === ' ') setOpenId(report.id);
                   }}
-                  sx={{ cursor: 'pointer' }}
+                  sx={{
+                    cursor: 'pointer',
+                    // The row is what takes focus: it must show it (the cells' hover tint alone is too faint).
+                    '&:focus-visible': {
+                      outline: '3px solid',
+                      outlineColor: 'primary.main',
+                      outlineOffset: '-3px',
+                    },
+                  }}
                 >
                   <TableCell sx={{ width: 72 }}>
                     <DeskPhoto

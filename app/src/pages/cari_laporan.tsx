@@ -17,6 +17,7 @@ import { nextPageOnScroll, usePagedReports } from '../reports/use_paged_reports'
 import { useServices } from '../services/context';
 import type { ReportFilter } from '../reports/paged_reports';
 import { useNavigator, useScreenTitle } from '../ui/navigator';
+import { rem } from '../ui/rem';
 
 type _PublicReportsScreenState = PagedReportsState<PublicReport>;
 
@@ -73,7 +74,7 @@ export function PublicReportsScreen() {
         <IconButton aria-label="Kembali" onClick={() => navigator.pop()} sx={{ color: '#000' }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+        <Typography component="h1" sx={{ fontSize: rem(20), fontWeight: 500 }}>
           Laporan Warga
         </Typography>
       </Box>
@@ -155,6 +156,7 @@ function _buildReportCard(report: PublicReport) {
           }
         />
         <Box
+          data-status-badge
           sx={{
             position: 'absolute',
             left: 6,
@@ -163,7 +165,7 @@ function _buildReportCard(report: PublicReport) {
             bgcolor: report.statusColor,
             color: '#fff',
             fontWeight: 700,
-            fontSize: 10,
+            fontSize: rem(10),
             textAlign: 'center',
             borderRadius: 1,
             px: 0.5,
@@ -178,10 +180,12 @@ function _buildReportCard(report: PublicReport) {
       </Box>
       <Box sx={{ minWidth: 0, flex: 1, display: 'grid', gap: 0.5 }}>
         <Typography sx={{ fontWeight: 700, ...twoLines }}>{report.deskripsi}</Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 14, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ color: 'grey.600', fontSize: rem(14), overflowWrap: 'anywhere' }}>
           {shortAddress(report.alamat)}
         </Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 12 }}>{relativeTime(report.tanggalDibuat)}</Typography>
+        <Typography sx={{ color: 'grey.600', fontSize: rem(12) }}>
+          {relativeTime(report.tanggalDibuat)}
+        </Typography>
       </Box>
     </Paper>
   );

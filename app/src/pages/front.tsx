@@ -19,6 +19,7 @@ import { HalamanBeranda } from './home';
 import { HistoryScreen } from './history';
 import { HalamanNotifikasi } from './notifikasi';
 import { HalamanProfil } from './profile';
+import { rem } from '../ui/rem';
 
 const LoginScreen = lazyScreen(() => import('./login'), 'LoginScreen');
 
@@ -72,7 +73,8 @@ export function HomePage() {
           disableGutters
           sx={{
             display: 'grid',
-            gridTemplateColumns: '1fr auto 1fr',
+            // The title keeps its whole width; on a screen too narrow for all three (200 % zoom) the logo gives way.
+            gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)',
             alignItems: 'center',
             minHeight: { xs: 72, sm: 72 },
           }}
@@ -80,11 +82,20 @@ export function HomePage() {
           <Box
             component="span"
             onClick={_doNothing}
-            sx={{ justifySelf: 'start', ml: '5px', display: 'flex' }}
+            sx={{ justifySelf: 'start', ml: '5px', display: 'flex', minWidth: 0 }}
           >
-            <img src={logoUrl} alt="WartaSigap" width={70} height={70} style={{ objectFit: 'contain' }} />
+            <img
+              src={logoUrl}
+              alt="WartaSigap"
+              width={70}
+              height={70}
+              style={{ objectFit: 'contain', maxWidth: '100%', height: 'auto' }}
+            />
           </Box>
-          <Typography component="h1" noWrap sx={{ fontFamily: 'Bulgatti', fontSize: 15, lineHeight: 1.5 }}>
+          <Typography
+            component="h1"
+            sx={{ fontFamily: 'Bulgatti', fontSize: rem(15), lineHeight: 1.5, whiteSpace: 'nowrap' }}
+          >
             <span style={{ color: '#005465' }}>Warta</span>
             <span style={{ color: '#006A17' }}>Sigap</span>
           </Typography>
@@ -129,8 +140,9 @@ export function HomePage() {
           borderTop: 1,
           borderColor: 'divider',
           flexShrink: 0,
-          // Clear of a gesture bar; the bar keeps its own height above it.
-          height: 'calc(56px + var(--inset-bottom, 0px))',
+          // Clear of a gesture bar; the bar keeps its own height above it, and grows with large text.
+          height: 'auto',
+          minHeight: 'calc(56px + var(--inset-bottom, 0px))',
           pb: 'var(--inset-bottom, 0px)',
           pl: 'var(--inset-left, 0px)',
           pr: 'var(--inset-right, 0px)',
@@ -141,7 +153,8 @@ export function HomePage() {
             key={tab.label}
             label={tab.label}
             icon={tab.icon}
-            sx={{ color: 'grey.600', '&.Mui-selected': { color: 'primary.main' } }}
+            // Three tabs share even a 195-pixel-wide screen (a 390-pixel phone at 200 % zoom).
+            sx={{ color: 'grey.600', minWidth: 0, px: 0.5, '&.Mui-selected': { color: 'primary.main' } }}
           />
         ))}
       </BottomNavigation>

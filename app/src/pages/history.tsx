@@ -10,6 +10,7 @@ import { ReportHistory } from '../reports/report_views';
 import { nextPageOnScroll, usePagedReports } from '../reports/use_paged_reports';
 import type { PagedReportsState } from '../reports/paged_reports';
 import { useServices } from '../services/context';
+import { rem } from '../ui/rem';
 
 type _HistoryScreenState = PagedReportsState<ReportHistory>;
 
@@ -34,7 +35,7 @@ export function HistoryScreen() {
         component="header"
         sx={{ bgcolor: '#fff', px: 2, py: 1.5, boxShadow: '0 1px 2px rgba(0,0,0,0.08)', flexShrink: 0 }}
       >
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 500 }}>
+        <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 500 }}>
           Riwayat Laporan
         </Typography>
       </Box>
@@ -83,11 +84,12 @@ function _buildHistoryCard(report: ReportHistory) {
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, mb: 1 }}>
           <Box
             component="span"
+            data-status-badge
             sx={{
               bgcolor: report.statusColor,
               color: '#fff',
               fontWeight: 700,
-              fontSize: 12,
+              fontSize: rem(12),
               px: 1,
               py: 0.5,
               borderRadius: 1,
@@ -95,7 +97,7 @@ function _buildHistoryCard(report: ReportHistory) {
           >
             {report.status}
           </Box>
-          <Typography component="span" sx={{ color: 'grey.600', fontSize: 12 }}>
+          <Typography component="span" sx={{ color: 'grey.600', fontSize: rem(12) }}>
             {relativeTime(report.tanggalDibuat)}
           </Typography>
         </Box>

@@ -7,6 +7,7 @@ import Drawer from '../ui/lazy_drawer';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useNavigator } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
+import { rem } from '../ui/rem';
 
 const LoginScreen = lazyScreen(() => import('./login'), 'LoginScreen');
 const ReportCameraScreen = lazyScreen(() => import('./laporan1_foto'), 'ReportCameraScreen');
@@ -73,11 +74,11 @@ export function HalamanBeranda() {
           <path d={MyCustomClipper(100, HEADER_HEIGHT)} fill="#005465" />
         </svg>
         <Box sx={{ position: 'relative', px: '20px', pt: '45px' }}>
-          <Typography component="h2" sx={{ color: '#fff', fontFamily: 'Poppins', fontSize: 22 }}>
+          <Typography component="h2" sx={{ color: '#fff', fontFamily: 'Poppins', fontSize: rem(22) }}>
             Hi, <b>{name}</b>
           </Typography>
           <Box sx={{ height: 4 }} />
-          <Typography sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 16 }}>
+          <Typography sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: rem(16) }}>
             Selamat datang di WartaSigap.
           </Typography>
         </Box>
@@ -94,9 +95,9 @@ export function HalamanBeranda() {
           textAlign: 'center',
         }}
       >
-        <Typography sx={{ color: '#000', fontSize: 13 }}>Mengalami Masalah di Sekar Arum?</Typography>
+        <Typography sx={{ color: '#000', fontSize: rem(13) }}>Mengalami Masalah di Sekar Arum?</Typography>
         <Box sx={{ height: 4 }} />
-        <Typography sx={{ color: '#000', fontSize: 15, fontWeight: 'bold' }}>
+        <Typography sx={{ color: '#000', fontSize: rem(15), fontWeight: 'bold' }}>
           Buat Aduan Warga, Yuk!
         </Typography>
         <Box sx={{ height: 30 }} />
@@ -109,7 +110,7 @@ export function HalamanBeranda() {
             bgcolor: '#0E04BE',
             color: '#fff',
             fontWeight: 'bold',
-            fontSize: 16,
+            fontSize: rem(16),
             py: '15px',
             borderRadius: '12px',
             '&:hover': { bgcolor: '#0E04BE' },
@@ -122,7 +123,9 @@ export function HalamanBeranda() {
       <Box sx={{ height: 20 }} />
 
       <Box sx={{ bgcolor: '#D0F3F5', p: '20px' }}>
-        <Typography sx={{ color: '#000', fontWeight: 'bold', fontSize: 16 }}>Eksplor Aduan Warga</Typography>
+        <Typography sx={{ color: '#000', fontWeight: 'bold', fontSize: rem(16) }}>
+          Eksplor Aduan Warga
+        </Typography>
         <Box sx={{ height: 20 }} />
         <Button
           fullWidth
@@ -134,7 +137,7 @@ export function HalamanBeranda() {
             justifyContent: 'flex-start',
             textTransform: 'none',
             fontWeight: 'bold',
-            fontSize: 16,
+            fontSize: rem(16),
             px: '16px',
             py: '15px',
             borderRadius: '12px',

@@ -14,6 +14,7 @@ import { useServices } from '../services/context';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useMounted } from '../ui/use_mounted';
 import { HAS_SEEN_PRE_REPORT_INFO } from './home';
+import { rem } from '../ui/rem';
 
 // The pre-report sheet of the home dashboard (pages/home.tsx), in a file of
 // its own so that its code loads when the sheet first opens.
@@ -48,7 +49,7 @@ function _buildInfoItem({ icon: Icon, title, text }: (typeof _infoItems)[number]
     <Box key={title} sx={{ display: 'flex', alignItems: 'flex-start', py: '8px' }}>
       <Icon sx={{ color: '#2196F3', fontSize: 24 }} />
       <Box sx={{ width: 16, flexShrink: 0 }} />
-      <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: 16, lineHeight: 1.4 }}>
+      <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: rem(16), lineHeight: 1.4 }}>
         <b>{title}</b>
         <br />
         <Box component="span" sx={{ color: 'grey.600' }}>
@@ -84,7 +85,7 @@ export function PreReportInfoSheet({
   return (
     <Box role="dialog" aria-labelledby={titleId} sx={{ px: '24px', pt: '24px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 22 }}>
+        <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: rem(22) }}>
           Sudah siap untuk membuat laporanmu?
         </Typography>
         <IconButton aria-label="Tutup" onClick={onClose} edge="end">
@@ -114,7 +115,7 @@ export function PreReportInfoSheet({
         <FormControlLabel
           control={<Checkbox checked={dontShowAgain} onChange={(e) => setDontShowAgain(e.target.checked)} />}
           label="Saya mengerti. Jangan tampilkan halaman ini lagi."
-          slotProps={{ typography: { sx: { fontSize: 14 } } }}
+          slotProps={{ typography: { sx: { fontSize: rem(14) } } }}
         />
         <Box sx={{ height: 16 }} />
         <Button

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { FileImage } from '../ui/file_image';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useNavigator, useScreenTitle } from '../ui/navigator';
+import { rem } from '../ui/rem';
 
 const SetLocationScreen = lazyScreen(() => import('./laporan2_lokasi'), 'SetLocationScreen');
 
@@ -61,7 +62,7 @@ export function PreviewScreen({ imagePath }: { imagePath: string }) {
           <IconButton aria-label="Tutup" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
             <Close />
           </IconButton>
-          <Typography component="h1" sx={{ color: '#fff', fontSize: 18 }}>
+          <Typography component="h1" sx={{ color: '#fff', fontSize: rem(18) }}>
             Tinjau Foto
           </Typography>
         </Toolbar>

@@ -17,6 +17,7 @@ import { centredSquare, croppedPhotoPath } from '../services/image_codec';
 import { useNavigator, useScreenTitle } from '../ui/navigator';
 import { useMounted } from '../ui/use_mounted';
 import { PreviewScreen } from './laporan1_5_preview';
+import { rem } from '../ui/rem';
 
 /** The camera's high-resolution preset. */
 const _preset = { width: 1280, height: 720 } as const;
@@ -305,10 +306,10 @@ export function ReportCameraScreen() {
           <IconButton aria-label="Kembali" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, color: '#fff', fontSize: 16 }}>
+          <Typography component="h1" sx={{ flex: 1, color: '#fff', fontSize: rem(16) }}>
             Ambil foto laporan
           </Typography>
-          <Typography sx={{ color: '#fff', fontSize: 12, mr: '16px' }}>Langkah 1/4</Typography>
+          <Typography sx={{ color: '#fff', fontSize: rem(12), mr: '16px' }}>Langkah 1/4</Typography>
         </Toolbar>
         <Box sx={{ height: 90 }} />
       </AppBar>

@@ -15,6 +15,7 @@ import { useNavigator } from '../ui/navigator';
 import { FileImage } from '../ui/file_image';
 import { useReportDataModel } from '../ui/report_draft';
 import { useMounted } from '../ui/use_mounted';
+import { rem } from '../ui/rem';
 
 const ReportDetailScreen = lazyScreen(() => import('./laporan3_detail'), 'ReportDetailScreen');
 
@@ -177,13 +178,13 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
 
   const _buildLocationInfoSection = () => (
     <Box>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Lokasi Foto</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: rem(16) }}>Lokasi Foto</Typography>
       <Box sx={{ height: 8 }} />
       {state.searching ? (
         <CircularProgress size={20} thickness={2 * (44 / 20)} aria-label={SEARCHING_TEXT} />
       ) : (
         <>
-          <Typography data-testid="photo-location" sx={{ fontSize: 16, lineHeight: 1.4 }}>
+          <Typography data-testid="photo-location" sx={{ fontSize: rem(16), lineHeight: 1.4 }}>
             {state.photoLocation}
           </Typography>
           {!state.found && (
@@ -194,7 +195,7 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
         </>
       )}
       <Box sx={{ height: 8 }} />
-      <Typography sx={{ color: 'grey.600', fontSize: 13 }}>
+      <Typography sx={{ color: 'grey.600', fontSize: rem(13) }}>
         (Terdeteksi otomatis berdasarkan lokasi Anda saat ini)
       </Typography>
     </Box>
@@ -202,7 +203,7 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
 
   const _buildReportLocationSection = () => (
     <Box>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Lokasi Laporan</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: rem(16) }}>Lokasi Laporan</Typography>
       <Box sx={{ height: 12 }} />
       <Box
         sx={{
@@ -232,7 +233,7 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
             sx={
               state.searching
                 ? { flex: 1, color: 'grey.600' }
-                : { flex: 1, color: BLUE_ACCENT, fontSize: 16, fontWeight: 500, lineHeight: 1.4 }
+                : { flex: 1, color: BLUE_ACCENT, fontSize: rem(16), fontWeight: 500, lineHeight: 1.4 }
             }
           >
             {state.searching ? 'Memuat...' : state.photoLocation}
@@ -264,9 +265,9 @@ export function SetLocationScreen({ imagePath }: { imagePath: string }) {
 
   const _buildAddressDetailSection = () => (
     <Box>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>Detail Alamat Laporan</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: rem(16) }}>Detail Alamat Laporan</Typography>
       <Box sx={{ height: 4 }} />
-      <Typography sx={{ color: 'grey.600', fontSize: 13 }}>
+      <Typography sx={{ color: 'grey.600', fontSize: rem(13) }}>
         (Nama gedung, patokan, keadaan sekitar, dll.)
       </Typography>
       <Box sx={{ height: 12 }} />

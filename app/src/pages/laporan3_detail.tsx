@@ -8,6 +8,7 @@ import { lazyScreen } from '../ui/lazy_screen';
 import { useNavigator } from '../ui/navigator';
 import { useReportDataModel } from '../ui/report_draft';
 import { visuallyHidden } from '../ui/visually_hidden';
+import { rem } from '../ui/rem';
 
 const SummaryScreen = lazyScreen(() => import('./laporan4_tinjau'), 'SummaryScreen');
 
@@ -88,11 +89,11 @@ export function ReportDetailScreen() {
 
   const _buildInstructionBox = () => (
     <Box sx={{ bgcolor: '#E3F2FD', borderLeft: '4px solid #2196F3', p: '16px' }}>
-      <Typography sx={{ color: '#000', fontWeight: 'bold', fontSize: 16 }}>
+      <Typography sx={{ color: '#000', fontWeight: 'bold', fontSize: rem(16) }}>
         Ceritakan dengan detail, jelas dan padat.
       </Typography>
       <Box sx={{ height: 8 }} />
-      <Typography sx={{ color: 'grey.700', fontSize: 14 }}>
+      <Typography sx={{ color: 'grey.700', fontSize: rem(14) }}>
         Kamu bisa tulis deskripsi masalah, waktu kejadian, dan detail lain yang diperlukan.
       </Typography>
     </Box>
@@ -116,15 +117,19 @@ export function ReportDetailScreen() {
           }}
           sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px' }, '& fieldset': { borderColor: '#000' } }}
         />
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5, fontSize: 11 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5, fontSize: rem(11) }}>
           <Typography
             id={minimumId}
             data-testid="minimum-counter"
-            sx={{ fontSize: 11, color: met ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)' }}
+            sx={{ fontSize: rem(11), color: met ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)' }}
           >
             Minimal {MIN_LENGTH} Karakter
           </Typography>
-          <Typography id={lengthId} data-testid="length-counter" sx={{ fontSize: 11, color: 'grey.600' }}>
+          <Typography
+            id={lengthId}
+            data-testid="length-counter"
+            sx={{ fontSize: rem(11), color: 'grey.600' }}
+          >
             {count}/{MAX_LENGTH}
           </Typography>
         </Box>
@@ -138,7 +143,7 @@ export function ReportDetailScreen() {
 
   const _buildSuggestionChips = () => (
     <Box>
-      <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: 14 }}>
+      <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: rem(14) }}>
         Kata-kata yang bisa kamu gunakan:
       </Typography>
       <Box sx={{ height: 12 }} />

@@ -22,6 +22,7 @@ import { FileImage } from '../ui/file_image';
 import { busyButtonProps } from '../ui/loading_button';
 import { useWatchReportDataModel } from '../ui/report_draft';
 import { useMounted } from '../ui/use_mounted';
+import { rem } from '../ui/rem';
 
 const SetLocationScreen = lazyScreen(() => import('./laporan2_lokasi'), 'SetLocationScreen');
 const ReportDetailScreen = lazyScreen(() => import('./laporan3_detail'), 'ReportDetailScreen');
@@ -220,7 +221,7 @@ export function SummaryScreen() {
           }}
         />
         <Box>
-          <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>{option.title}</Typography>
+          <Typography sx={{ fontWeight: 'bold', fontSize: rem(16) }}>{option.title}</Typography>
           <Box sx={{ height: 8 }} />
           <Typography sx={{ color: 'rgba(0, 0, 0, 0.54)' }}>{option.explanation}</Typography>
           <Box sx={{ height: 8 }} />
@@ -327,7 +328,10 @@ export function SummaryScreen() {
                     })}
               />
             ) : (
-              <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 16, textTransform: 'none' }}>
+              <Typography
+                component="span"
+                sx={{ fontWeight: 'bold', fontSize: rem(16), textTransform: 'none' }}
+              >
                 Kirim
               </Typography>
             )}
@@ -344,7 +348,11 @@ export function SummaryScreen() {
       >
         <Box sx={{ p: '24px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography id={sheetTitleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: 18 }}>
+            <Typography
+              id={sheetTitleId}
+              component="h2"
+              sx={{ flex: 1, fontWeight: 'bold', fontSize: rem(18) }}
+            >
               Pilih Jenis Laporan
             </Typography>
             <IconButton aria-label="Tutup" onClick={closeTypeSheet} edge="end">

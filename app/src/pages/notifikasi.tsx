@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackButton } from '../ui/back_button';
 import { useScreenTitle } from '../ui/navigator';
+import { rem } from '../ui/rem';
 
 /** The notification page: the app keeps no notifications, so it is always empty. */
 export function HalamanNotifikasi() {
@@ -30,7 +31,7 @@ export function HalamanNotifikasi() {
       >
         <NotificationsOutlined sx={{ fontSize: 80, color: 'grey.500' }} />
         <Box sx={{ height: 16 }} />
-        <Typography sx={{ fontSize: 18, color: 'grey.600' }}>Tidak ada notifikasi baru</Typography>
+        <Typography sx={{ fontSize: rem(18), color: 'grey.600' }}>Tidak ada notifikasi baru</Typography>
       </Box>
     </Box>
   );

@@ -6,6 +6,7 @@ import villageLogoUrl from '../assets/icons/logo_sekararum.png';
 import { useServices } from '../services/context';
 import { CentredScreen } from '../ui/back_app_bar';
 import { useMounted } from '../ui/use_mounted';
+import { rem } from '../ui/rem';
 
 interface _TentangScreenState {
   readonly version: string;
@@ -35,8 +36,8 @@ export function TentangScreen() {
         <img src={logoUrl} alt="Logo WartaSigap" style={{ height: 60, width: 'auto' }} />
         <img src={villageLogoUrl} alt="Logo Desa Sekar Arum" style={{ height: 60, width: 'auto' }} />
       </Box>
-      <Typography sx={{ mt: 3, color: 'grey.600', fontSize: 16 }}>Versi {state.version}</Typography>
-      <Typography sx={{ mt: 2, color: 'grey.800', fontSize: 16, lineHeight: 1.5, textAlign: 'center' }}>
+      <Typography sx={{ mt: 3, color: 'grey.600', fontSize: rem(16) }}>Versi {state.version}</Typography>
+      <Typography sx={{ mt: 2, color: 'grey.800', fontSize: rem(16), lineHeight: 1.5, textAlign: 'center' }}>
         WartaSigap merupakan Platform Aplikasi yang menyediakan layanan pengaduan oleh Masyarakat Sekar Arum
         untuk Pemerintah Desa Sekar Arum.
       </Typography>

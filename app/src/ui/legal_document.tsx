@@ -2,10 +2,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BackAppBar } from './back_app_bar';
+import { rem } from './rem';
 
 /** The running text of a legal page. */
 export const legalBodySx = {
-  fontSize: 15,
+  fontSize: rem(15),
   lineHeight: 1.5,
   color: 'grey.800',
   textAlign: 'justify',
@@ -16,7 +17,7 @@ export const legalBodySx = {
 export function LegalSection({ title, content }: { readonly title: string; readonly content: string }) {
   return (
     <Box component="section">
-      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 'bold', color: '#212121' }}>
+      <Typography component="h3" sx={{ fontSize: rem(18), fontWeight: 'bold', color: '#212121' }}>
         {title}
       </Typography>
       <Typography sx={{ ...legalBodySx, mt: 1, mb: 3 }}>{content}</Typography>
@@ -38,7 +39,7 @@ export function LegalDocument({ title, heading, children }: LegalDocumentProps) 
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
       <BackAppBar title={title} position="sticky" />
       <Box sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', textAlign: 'center' }}>
+        <Typography component="h2" sx={{ fontSize: rem(22), fontWeight: 'bold', textAlign: 'center' }}>
           {heading}
         </Typography>
         <Typography sx={{ mt: 1, mb: 3, textAlign: 'center', color: 'grey.600' }}>

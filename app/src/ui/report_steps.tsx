@@ -4,6 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackButton } from './back_button';
 import { useScreenTitle } from './navigator';
+import { rem } from './rem';
 
 /** The accent of the report steps' buttons and links. */
 export const BLUE_ACCENT = '#448AFF';
@@ -15,10 +16,10 @@ export function StepAppBar({ title, step }: { readonly title: string; readonly s
     <AppBar position="sticky" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>
       <Toolbar sx={{ px: 0.5, gap: 1 }}>
         <BackButton />
-        <Typography component="h1" sx={{ flex: 1, fontSize: 16 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: rem(16) }}>
           {title}
         </Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 12, mr: '16px' }}>{step}</Typography>
+        <Typography sx={{ color: 'grey.600', fontSize: rem(12), mr: '16px' }}>{step}</Typography>
       </Toolbar>
     </AppBar>
   );
@@ -47,7 +48,7 @@ export function NextButton({
         mb: spaceBelow,
         bgcolor: BLUE_ACCENT,
         color: '#fff',
-        fontSize: 16,
+        fontSize: rem(16),
         fontWeight: 'bold',
         py: '16px',
         borderRadius: '12px',
