@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { lazy, useState } from 'react';
+import { lazy, useId, useState } from 'react';
 import { useServices } from '../services/context';
 import Drawer from '../ui/lazy_drawer';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -40,6 +40,7 @@ export function HalamanBeranda() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [state, setState] = useState<_HalamanBerandaState>({ sheetOpen: false });
+  const sheetTitleId = useId();
 
   const user = auth.currentUser();
   // Only an absent name falls back: an empty one stays empty.
@@ -150,9 +151,16 @@ export function HalamanBeranda() {
         <Box sx={{ height: 20 }} />
       </Box>
 
-      <Drawer anchor="bottom" open={state.sheetOpen} onClose={_closeSheet}>
+      <Drawer
+        anchor="bottom"
+        open={state.sheetOpen}
+        onClose={_closeSheet}
+        // The drawer's panel is the dialog: it takes the sheet's title as its name.
+        slotProps={{ paper: { 'aria-labelledby': sheetTitleId } }}
+      >
         {state.sheetOpen && (
           <PreReportInfoSheet
+            titleId={sheetTitleId}
             onClose={_closeSheet}
             onProceed={(camera) => {
               _closeSheet();

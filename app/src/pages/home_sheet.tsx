@@ -9,7 +9,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { useServices } from '../services/context';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useMounted } from '../ui/use_mounted';
@@ -65,16 +65,18 @@ function _buildInfoItem({ icon: Icon, title, text }: (typeof _infoItems)[number]
  * starts unset every time.
  */
 export function PreReportInfoSheet({
+  titleId,
   onClose,
   onProceed,
 }: {
+  /** The id its title takes, which names the sheet's dialog. */
+  titleId: string;
   onClose: () => void;
   onProceed: (camera: ReactElement) => void;
 }) {
   const { preferences } = useServices();
   const mounted = useMounted();
   const [dontShowAgain, setDontShowAgain] = useState(false);
-  const titleId = useId();
 
   const _onProceed = async () => {
     if (dontShowAgain) await preferences.setBool(HAS_SEEN_PRE_REPORT_INFO, true);
@@ -83,7 +85,7 @@ export function PreReportInfoSheet({
   };
 
   return (
-    <Box role="dialog" aria-labelledby={titleId} sx={{ px: '24px', pt: '24px' }}>
+    <Box sx={{ px: '24px', pt: '24px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <Typography id={titleId} component="h2" sx={{ flex: 1, fontWeight: 'bold', fontSize: rem(22) }}>
           Sudah siap untuk membuat laporanmu?
