@@ -33,19 +33,31 @@ async function main(argv: readonly string[]): Promise<number> {
     : undefined;
   bar?.start(lines, 0, { stage: 'importing', rate: 0 });
   let readAt = started;
-  const { imported, refused } = await importReports(
-    db,
-    input,
-    (count, stage) => {
-      // Once every line is read, the rate stays what reading them took.
-      if (!stage) readAt = Date.now();
-      const rate = Math.round(count / Math.max(0.001, (readAt - started) / 1000));
-      bar?.update(count, { stage: stage ?? 'importing', rate: rate.toLocaleString('en') });
-    },
-    { lines },
-  );
-  bar?.stop();
-  db.close();
+  let outcome: Awaited<ReturnType<typeof importReports>>;
+  try {
+    outcome = await importReports(
+      db,
+      input,
+      (count, stage) => {
+        // Once every line is read, the rate stays what reading them took.
+        if (!stage) readAt = Date.now();
+        const rate = Math.round(count / Math.max(0.001, (readAt - started) / 1000));
+        bar?.update(count, { stage: stage ?? 'importing', rate: rate.toLocaleString('en') });
+      },
+      { lines },
+    );
+  } finally {
+    bar?.stop();
+    // Also after a failure (a full disk): the WAL the import grew is emptied and cut back,
+    // so the space it took is given back and the server still starts.
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Closing checkpoints once more; the import's own failure is the one to report.
+    }
+    db.close();
+  }
+  const { imported, refused } = outcome;
   const seconds = (Date.now() - started) / 1000;
   console.log(
     `Imported ${imported.toLocaleString('en')} report${imported === 1 ? '' : 's'} from ${file} into ${settings.dataDir} in ${seconds.toFixed(1)} s.`,
