@@ -6,9 +6,11 @@ import path from 'node:path';
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const only = process.argv.slice(2);
+/** Benchmarks that take minutes: run only when named (`npm run bench -- fresh_start`). */
+const WHEN_NAMED = ['fresh_start.bench.ts'];
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .filter((f) => (only.length === 0 ? !WHEN_NAMED.includes(f) : only.some((o) => f.includes(o))))
   .sort();
 
 let failed = 0;

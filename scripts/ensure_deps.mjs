@@ -15,8 +15,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// The lock file names every package by version and checksum, so a copy in npm's cache is the
+// package itself: asking the registry again whether it changed only costs time (a third of a
+// fresh install's). Packages not in the cache are fetched as usual. Set in the environment, it
+// holds for the npm that installs the `node` package's binary too.
+const env = { ...process.env, npm_config_prefer_offline: 'true' };
+
 function run(args) {
-  const result = spawnSync('npm', args, { stdio: 'inherit', cwd: root });
+  const result = spawnSync('npm', args, { stdio: 'inherit', cwd: root, env });
   if (result.status !== 0) {
     console.error(`ensure_deps: npm ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
     process.exit(1);
