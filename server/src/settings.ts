@@ -51,9 +51,9 @@ export interface Settings {
   readonly readWorkers: number;
   /** Reports one account may create in any hour. */
   readonly reportsPerHour: number;
-  /** Document reads and searches one client address may make in any minute (a tenth in a second). */
+  /** Document reads and searches one client address may make in any minute (a thirtieth in a second). */
   readonly readsPerMinute: number;
-  /** Open311 requests one client address may make in any minute (a tenth in a second). */
+  /** Open311 requests one client address may make in any minute (a thirtieth in a second). */
   readonly open311PerMinute: number;
   /** The village's clock and days off: the desk's times, filters and service promise follow them. */
   readonly village: VillageCalendar;

@@ -3,7 +3,6 @@ import { report, signedInAs } from './fixtures/documents_fixtures';
 import { appHeaders, buildTestApp } from './helper';
 
 const SEARCH = {
-  collection: 'laporan',
   equal: ['jenisLaporan', 'publik'],
   orderByDesc: 'tanggalDibuat',
   range: { key: 'deskripsiLowerCase', atLeast: 'jalan', atMost: 'jalan\uf8ff' },
@@ -25,13 +24,13 @@ describe('reads per client address', () => {
   it.each(reads)(
     '%s: a burst sent at once gets a second’s share, the rest 429 with Retry-After; another address is served',
     async (_what, setting, read) => {
-      // 300 a minute: at most 30 in one second.
+      // 300 a minute: at most 10 in one second.
       const t = await buildTestApp({ [setting]: '300' });
       const send = (remoteAddress: string) =>
         t.app.inject({ ...read, remoteAddress, headers: read.payload ? appHeaders : {} });
       const burst = await Promise.all(Array.from({ length: 50 }, () => send('10.0.0.1')));
       const refused = burst.filter((res) => res.statusCode === 429);
-      expect(burst.length - refused.length).toBe(30);
+      expect(burst.length - refused.length).toBe(10);
       expect(refused[0]!.headers['retry-after']).toBe('1');
       const body = refused[0]!.json() as unknown;
       if (read.url.startsWith('/open311')) {
@@ -52,14 +51,14 @@ describe('reads per client address', () => {
           'retry-after'
         ] ?? 'served';
       const answers: string[] = [];
-      // Six a second, the second's share, for ten seconds spends the minute's sixty.
-      for (let second = 0; second <= 10; second++) {
-        for (let i = 0; i < 6; i++) answers.push(await read());
+      // Two a second, the second's share, for thirty seconds spends the minute's sixty.
+      for (let second = 0; second <= 30; second++) {
+        answers.push(await read(), await read());
         vi.advanceTimersByTime(1000);
       }
       expect(answers.slice(0, 60).every((answer) => answer === 'served')).toBe(true);
-      expect(answers.slice(60)).toEqual(Array(6).fill('60'));
-      vi.advanceTimersByTime(50_000);
+      expect(answers.slice(60)).toEqual(['60', '60']);
+      vi.advanceTimersByTime(30_000);
       expect(await read()).toBe('served');
     } finally {
       vi.useRealTimers();

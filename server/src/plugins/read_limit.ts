@@ -4,13 +4,13 @@ import { HttpError } from '../errors';
 
 /**
  * Reads one client address may make: `perMinute` in any minute, and no more
- * than a tenth of them in one second, so a burst cannot spend a minute's
+ * than a thirtieth of them in one second, so a burst cannot spend a minute's
  * reads at once. Counted as each request arrives, before its body is read or
  * any work is done, so requests sent together are counted together and a
  * refusal costs next to nothing.
  */
 export function readLimit(perMinute: number) {
-  const second = new Limiter({ limit: Math.max(1, Math.ceil(perMinute / 10)), windowMs: 1000 });
+  const second = new Limiter({ limit: Math.max(1, Math.ceil(perMinute / 30)), windowMs: 1000 });
   const minute = new Limiter({ limit: perMinute, windowMs: 60_000 });
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     let wait = 0;
