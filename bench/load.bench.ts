@@ -194,9 +194,11 @@ async function run(
     {
       LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'error',
       READ_WORKERS: String(readWorkers),
-      // A few accounts stand for a village's residents, writing far more than one resident may and
-      // naming Cloudinary photo addresses: lift the per-account and per-address limits.
+      // A few accounts on one address stand for a village's residents, writing and reading far more
+      // than one resident may and naming Cloudinary photo addresses: lift the per-account and
+      // per-address limits.
       REPORTS_PER_HOUR: '1000000000',
+      READS_PER_MINUTE: '1000000000',
       MAX_CONNECTIONS_PER_CLIENT: '10000',
       IMAGE_HOST_URL: 'https://api.cloudinary.com',
     },
