@@ -28,6 +28,9 @@ const SetLocationScreen = lazyScreen(() => import('./laporan2_lokasi'), 'SetLoca
 const ReportDetailScreen = lazyScreen(() => import('./laporan3_detail'), 'ReportDetailScreen');
 const HomePage = lazyScreen(() => import('./front'), 'HomePage');
 
+/** Space under "Kirim": more than a message bar of four lines takes at the bottom of the screen. */
+const _KIRIM_CLEARANCE = 140;
+
 const _typeOptions = [
   {
     type: ReportType.privat,
@@ -123,6 +126,7 @@ export function SummaryScreen() {
   const draft = useWatchReportDataModel();
   // Several reviews can be on the stack at once: ids must differ.
   const sheetTitleId = useId();
+  const kirimButton = useRef<HTMLButtonElement | null>(null);
   const radioGroup = useId();
   const radios = useRef<(HTMLInputElement | null)[]>([]);
   const [state, setState] = useState<_SummaryScreenState>({
@@ -169,7 +173,11 @@ export function SummaryScreen() {
         navigator.popUntilFirst();
       }
     } catch (error) {
-      if (mounted()) messages.show(`Gagal mengirim laporan: ${errorText(error)}`);
+      if (mounted()) {
+        messages.show(`Gagal mengirim laporan: ${errorText(error)}`);
+        // The bar stands at the bottom for 4 seconds: "Kirim" is brought above it, not hidden by it.
+        kirimButton.current?.scrollIntoView?.({ block: 'nearest' });
+      }
     } finally {
       if (mounted()) setState((s) => ({ ...s, submitting: false }));
     }
@@ -294,8 +302,10 @@ export function SummaryScreen() {
           />
         </Card>
 
-        <Box sx={{ mt: '16px', pb: '50px' }}>
+        {/* Room under "Kirim" for a message bar of a few lines, so a failure never covers it. */}
+        <Box sx={{ mt: '16px', pb: `${_KIRIM_CLEARANCE}px` }}>
           <Button
+            ref={kirimButton}
             fullWidth
             variant="contained"
             disableElevation
@@ -307,6 +317,7 @@ export function SummaryScreen() {
               color: '#fff',
               py: '14px',
               borderRadius: '12px',
+              scrollMarginBottom: `${_KIRIM_CLEARANCE}px`,
               '&.Mui-disabled': {
                 bgcolor: state.declarationTicked ? BLUE_ACCENT : 'grey.500',
                 color: '#fff',
