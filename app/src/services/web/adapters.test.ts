@@ -4,7 +4,7 @@ import type { Geocoder } from '../geocoder';
 import type { LocationPermission } from '../location';
 import { MemoryCamera } from '../memory/camera';
 import { placemark } from '../memory/geocoder';
-import { flashPlan, type FlashPlan } from './camera';
+import { cameraError, flashPlan, type FlashPlan } from './camera';
 import { deferred, deferredCamera } from './deferred';
 import { pathSegments } from './files';
 import { ServerGeocoder } from './geocoder';
@@ -27,6 +27,20 @@ describe('flashPlan', () => {
     ['auto', { torch: false, fillLightModes: ['off', 'flash'] }, {}],
   ])('%s on %j sends %j', (mode, support, plan) => {
     expect(flashPlan(mode, support)).toEqual(plan);
+  });
+});
+
+describe('cameraError', () => {
+  it.each([
+    ['NotAllowedError', 'permission-denied'],
+    ['SecurityError', 'permission-denied'],
+    ['NotFoundError', 'not-found'],
+    ['OverconstrainedError', 'not-found'],
+    ['NotReadableError', 'busy'],
+    ['AbortError', 'busy'],
+    ['TypeError', 'unknown'],
+  ])('reads getUserMedia’s %s as %s', (name, code) => {
+    expect(cameraError(new DOMException('refused', name))).toMatchObject({ code, message: 'refused' });
   });
 });
 
