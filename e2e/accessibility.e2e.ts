@@ -47,6 +47,20 @@ async function audit(page: Page, screen: string, title: string | RegExp, { modal
     if (nodes.length > 0) findings.push({ rule: violation.id, nodes });
   }
   expect.soft(findings, `axe on ${screen}`).toEqual([]);
+  expect.soft(await repeatedNames(page), `controls sharing a name on ${screen}`).toEqual([]);
+}
+
+/** The controls on show that share their role and name with another: a screen reader cannot tell them apart. */
+async function repeatedNames(page: Page): Promise<string[]> {
+  const snapshot = await page.locator('body').ariaSnapshot();
+  const counts = new Map<string, number>();
+  const control =
+    /^\s*- (button|link|checkbox|radio|textbox|switch|combobox|menuitem|tab) "((?:[^"\\]|\\.)*)"/gm;
+  for (const [, role, name] of snapshot.matchAll(control)) {
+    const key = `${role} "${name}"`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].filter(([, n]) => n > 1).map(([key]) => key);
 }
 
 const appTitle = (screen: string) => `${screen} · Warta Sigap App`;
@@ -329,6 +343,52 @@ test.describe('large text', () => {
       }
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(195);
       await audit(page, 'home at 200 %', 'Warta Sigap App');
+    });
+
+    test('each step of a report fits the width, its heading and its controls whole', async ({
+      page,
+      server,
+      signUp,
+    }) => {
+      await page.goto(server.url);
+      await signUp(page);
+      await page.reload();
+      /** Nothing of the shown screen is wider than the window, nor is its heading or a button cut. */
+      const fits = async (screen: string) => {
+        await expect(page.getByRole('main').locator('h1')).toBeVisible();
+        const cut = await page.getByRole('main').evaluate((main) => {
+          const found: string[] = [];
+          if (main.scrollWidth > main.clientWidth) found.push(`screen ${main.scrollWidth} wide`);
+          for (const el of main.querySelectorAll<HTMLElement>('h1, button, label')) {
+            if (!el.checkVisibility({ visibilityProperty: true })) continue;
+            const box = el.getBoundingClientRect();
+            if (el.scrollWidth > el.clientWidth + 1 || box.right > window.innerWidth + 1 || box.left < -1) {
+              found.push(el.outerHTML.slice(0, 120));
+            }
+          }
+          return found;
+        });
+        expect.soft(cut, screen).toEqual([]);
+      };
+      await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+      await page.getByRole('checkbox', { name: 'Saya mengerti. Jangan tampilkan halaman ini lagi.' }).check();
+      await page.getByRole('button', { name: 'Buat Laporan' }).click();
+      await expect(page.getByRole('button', { name: 'Ambil foto' })).toBeVisible();
+      await fits('camera');
+      await page.getByRole('button', { name: 'Ambil foto' }).click();
+      await expect(page.getByRole('button', { name: 'Gunakan' })).toBeVisible({ timeout: 60_000 });
+      await fits('photo preview');
+      await page.getByRole('button', { name: 'Gunakan' }).click();
+      await expect(page.getByTestId('photo-location')).toHaveText(STUB_ADDRESS);
+      await fits('location');
+      await page.getByRole('button', { name: 'Selanjutnya' }).click();
+      await page
+        .getByRole('textbox', { name: 'Deskripsi laporan' })
+        .fill('Lampu jalan di gang tiga mati sejak minggu lalu sehingga gelap gulita setiap malam.');
+      await fits('description');
+      await page.getByRole('button', { name: 'Selanjutnya' }).click();
+      await expect(page.getByRole('heading', { name: 'Tinjau Laporan' })).toBeVisible();
+      await fits('review');
     });
   });
 });

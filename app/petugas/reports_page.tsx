@@ -30,6 +30,7 @@ import {
 import { ReportDialog } from './report_dialog';
 import { StatusChip } from './status_chip';
 import { DeskPhoto } from './desk_photo';
+import { busyButtonProps } from '../src/ui/loading_button';
 
 const PAGE_SIZES = [10, 25, 50, 100];
 const wide = { display: { xs: 'none', md: 'table-cell' } } as const;
@@ -176,7 +177,7 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
             >
               Ekspor CSV
             </Button>
-            <IconButton aria-label="Muat ulang" onClick={reload} disabled={loading}>
+            <IconButton aria-label="Muat ulang" {...busyButtonProps(loading, reload)}>
               <RefreshIcon />
             </IconButton>
           </Box>

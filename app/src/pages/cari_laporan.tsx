@@ -79,7 +79,14 @@ export function PublicReportsScreen() {
         </Typography>
       </Box>
       {_buildSearchBar(field, _onSearchChanged)}
-      <Box onScroll={nextPageOnScroll(list)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        onScroll={nextPageOnScroll(list)}
+        // Focusable, so the list scrolls with the keyboard too: its cards take no focus.
+        tabIndex={0}
+        role="region"
+        aria-label="Daftar laporan warga"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
         {_buildBody(state)}
       </Box>
     </Box>
