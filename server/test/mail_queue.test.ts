@@ -6,7 +6,14 @@ import { DESK_PREFIX } from '../src/officers/routes';
 import { readSettings } from '../src/settings';
 import { call, report, signedInAs } from './fixtures/documents_fixtures';
 import { freePort, localSmtp } from './fixtures/smtp';
-import { afterThisTest, appHeaders, freshDataDir, signUp } from './helper';
+import {
+  afterThisTest,
+  appHeaders,
+  freshDataDir,
+  signUp,
+  signUpOverHttp,
+  startServerProcess,
+} from './helper';
 
 /** Short waits, so a retry or a stalled server's timeout takes a moment in a test. */
 const QUICK: AppOptions['mail'] = {
@@ -159,4 +166,39 @@ describe('the mail queue', () => {
       timeout: 5000,
     });
   });
+
+  it('sends after a restart what a killed server was delivering, each mail once', async () => {
+    const port = await freePort();
+    let stalling = true;
+    const smtp = await localSmtp(port, { stallWhile: () => stalling });
+    const dataDir = freshDataDir();
+    const env = {
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      SMTP_URL: `smtp://127.0.0.1:${port}`,
+      MAIL_FROM: 'Desa Sekar Arum <no-reply@sekararum.example>',
+      LOG_LEVEL: 'error',
+    };
+    const first = startServerProcess(env);
+    const baseUrl = await first.address;
+    const addresses = ['satu@sekararum.example', 'dua@sekararum.example', 'tiga@sekararum.example'];
+    for (const email of addresses) {
+      const { cookie } = await signUpOverHttp(baseUrl, email);
+      const res = await fetch(`${baseUrl}/api/auth/verification`, {
+        method: 'POST',
+        headers: { ...appHeaders, cookie },
+      });
+      expect(res.status).toBe(200);
+    }
+    // All three are on the wire, taken whole by the mail server and not yet answered.
+    await vi.waitFor(() => expect(smtp.stalled).toHaveLength(3), { timeout: 10_000 });
+    first.child.kill('SIGKILL');
+    await first.exited;
+    stalling = false;
+
+    await startServerProcess(env).address;
+    await vi.waitFor(() => expect(smtp.received.map((m) => m.to).sort()).toEqual([...addresses].sort()), {
+      timeout: 15_000,
+    });
+  }, 60_000);
 });
