@@ -2,9 +2,9 @@
 // while the server runs; `npm run restore -- DIR` puts them back.
 import path from 'node:path';
 import { backupDataFolder } from '../db/backup';
-import { DataFolderError } from '../db/lock';
 import { readSettings } from '../settings';
-import { ToolError, withEnvFile } from './data_folder';
+import { withEnvFile } from './data_folder';
+import { runTool } from './run_tool';
 
 const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MB`;
 
@@ -15,8 +15,6 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error('Usage: npm run backup -- [--env-file FILE] DIR   (a new or empty folder)');
     return 2;
   }
-  // The copies are the owner's alone, whatever the login's umask.
-  process.umask(0o077);
   const { dataDir } = readSettings(env);
   console.error(`Data folder: ${dataDir}`);
   const target = path.resolve(dir);
@@ -30,10 +28,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return 0;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(error instanceof ToolError || error instanceof DataFolderError ? 2 : 1);
-  },
-);
+runTool(main);

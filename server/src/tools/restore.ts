@@ -2,9 +2,9 @@
 // with the server stopped; a folder that holds a database is replaced only with --replace.
 import path from 'node:path';
 import { restoreDataFolder } from '../db/backup';
-import { DataFolderError } from '../db/lock';
 import { readSettings } from '../settings';
-import { ToolError, withEnvFile } from './data_folder';
+import { withEnvFile } from './data_folder';
+import { runTool } from './run_tool';
 
 async function main(argv: readonly string[]): Promise<number> {
   const { args, env } = withEnvFile(argv, process.env);
@@ -14,7 +14,6 @@ async function main(argv: readonly string[]): Promise<number> {
     console.error('Usage: npm run restore -- [--env-file FILE] [--replace] DIR   (with the server stopped)');
     return 2;
   }
-  process.umask(0o077);
   const { dataDir } = readSettings(env);
   console.error(`Data folder: ${dataDir}`);
   const source = path.resolve(dir);
@@ -28,10 +27,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return 0;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(error instanceof ToolError || error instanceof DataFolderError ? 2 : 1);
-  },
-);
+runTool(main);
