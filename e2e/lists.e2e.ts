@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
+import { png } from '../server/test/fixtures/pictures';
 import { CSRF_HEADERS, expect, test } from './fixtures';
 import type { RunningServer } from './server';
 
@@ -224,7 +225,10 @@ test('a public photo whose header declares more pixels than allowed is never dec
   // that a browser would unpack into 1.6 GB.
   const name = `bom${Date.now().toString(36)}PikselBesar.png`;
   const rows = deflateSync(Buffer.alloc(20_000 * 2_501), { level: 9 });
-  writeFileSync(path.join(server.dataDir, 'images', name), pngOf(20_000, 20_000, rows));
+  writeFileSync(
+    path.join(server.dataDir, 'images', name),
+    png(20_000, 20_000, { bitDepth: 1, colorType: 0, idat: rows }),
+  );
   const word = `Bom${Date.now().toString(36)}`;
   await addReport(page, server, uid, `${word} foto raksasa`, 'publik', `${server.url}/images/${name}`);
   const decoded: string[] = [];
@@ -241,25 +245,3 @@ test('a public photo whose header declares more pixels than allowed is never dec
   await expect(card.locator('img')).toHaveCount(0);
   expect(decoded).toEqual([]);
 });
-
-/** A grey PNG of the given size whose pixel rows are `rows` (deflated). */
-function pngOf(width: number, height: number, rows: Buffer): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))));
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 1;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', rows),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}

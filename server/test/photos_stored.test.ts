@@ -8,33 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { imagesRoutes } from '../src/images/routes';
 import { ImagesStore } from '../src/images/store';
 import { buildTestApp, type TestApp } from './helper';
+import { png, pngChunk } from './fixtures/pictures';
 import { form, photo, PNG_1X1, preset, upload, WEBP_1X1 } from './fixtures/uploads';
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))));
-  return Buffer.concat([head, data, crc]);
-}
-
-const PNG_SIGNATURE = PNG_1X1.subarray(0, 8);
-
-/** A PNG whose header declares `width` × `height`, with `idat` as its only data. */
-function png(width: number, height: number, { bitDepth = 8, colorType = 2, idat = Buffer.alloc(0) } = {}) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = bitDepth;
-  ihdr[9] = colorType;
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', idat),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A real JPEG whose frame header then claims another size. */
 function jpegDeclaring(width: number, height: number): Buffer {
@@ -218,6 +193,21 @@ describe('a stored photo', () => {
       'latin1',
     );
     expect((await storedAfterUpload(t, plain)).equals(plain)).toBe(true);
+  });
+
+  it('keeps no place found behind 100,000 empty segments', async () => {
+    const t = await buildTestApp();
+    const jpg = jpegWithMetadata();
+    const empty = Buffer.from([0xff, 0xfe, 0x00, 0x02]);
+    const padded = Buffer.concat([
+      jpg.subarray(0, 2),
+      Buffer.concat(Array(100_000).fill(empty)),
+      jpg.subarray(2),
+    ]);
+    const stored = await storedAfterUpload(t, padded);
+    expect(piexif.load(stored.toString('latin1')).GPS ?? {}).toEqual({});
+    expect(stored.includes('Kamera Desa')).toBe(false);
+    expect(jpeg.decode(stored).width).toBe(16);
   });
 
   it('whose EXIF cannot be read keeps none of it', async () => {

@@ -78,11 +78,29 @@ interface Edit {
 
 export class MalformedImage extends Error {}
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  if (bytesRead < length) throw new MalformedImage('the file ends inside its headers');
-  return buffer;
+const BLOCK = 64 * 1024;
+
+/**
+ * Reads the headers through one block at a time, so a file of a million tiny
+ * segments costs a read per block, not one per segment.
+ */
+class HeaderReader {
+  private block = Buffer.alloc(0);
+  private start = 0;
+
+  constructor(private readonly file: FileHandle) {}
+
+  async at(position: number, length: number): Promise<Buffer> {
+    if (position < this.start || position + length > this.start + this.block.length) {
+      const buffer = Buffer.alloc(Math.max(BLOCK, length));
+      const { bytesRead } = await this.file.read(buffer, 0, buffer.length, position);
+      this.block = buffer.subarray(0, bytesRead);
+      this.start = position;
+      if (bytesRead < length) throw new MalformedImage('the file ends inside its headers');
+    }
+    // A copy: the block is reused, and what is kept of it must not change under its holder.
+    return Buffer.from(this.block.subarray(position - this.start, position - this.start + length));
+  }
 }
 
 const NONE = Buffer.alloc(0);
@@ -92,11 +110,11 @@ const NONE = Buffer.alloc(0);
  * walked to a scan is refused: a reader more forgiving than this one could
  * find metadata in it that was never looked at.
  */
-async function jpegEdits(file: FileHandle): Promise<Edit[]> {
+async function jpegEdits(file: HeaderReader): Promise<Edit[]> {
   const edits: Edit[] = [];
   let at = 2;
   for (;;) {
-    const head = await readAt(file, at, 2);
+    const head = await file.at(at, 2);
     if (head[0] !== 0xff) throw new MalformedImage('a JPEG segment does not start with a marker');
     const marker = head[1]!;
     if (marker === 0xff) {
@@ -109,10 +127,10 @@ async function jpegEdits(file: FileHandle): Promise<Edit[]> {
       at += 2;
       continue;
     }
-    const length = (await readAt(file, at + 2, 2)).readUInt16BE(0);
+    const length = (await file.at(at + 2, 2)).readUInt16BE(0);
     if (length < 2) throw new MalformedImage('a JPEG segment has no length');
     if (marker === 0xe1) {
-      const body = await readAt(file, at + 4, length - 2);
+      const body = await file.at(at + 4, length - 2);
       const end = at + 2 + length;
       if (body.subarray(0, 6).equals(EXIF_HEADER)) {
         const clean = cleanExifBlock(body);
@@ -133,23 +151,23 @@ function jpegSegment(marker: number, body: Buffer): Buffer {
   return Buffer.concat([head, body]);
 }
 
-async function pngEdits(file: FileHandle, size: number): Promise<Edit[]> {
+async function pngEdits(file: HeaderReader, size: number): Promise<Edit[]> {
   const edits: Edit[] = [];
   let at = 8;
   while (at + 12 <= size) {
-    const head = await readAt(file, at, 8);
+    const head = await file.at(at, 8);
     const length = head.readUInt32BE(0);
     const type = head.toString('latin1', 4, 8);
     const end = at + 12 + length;
     if (length > 0x7fffffff || end > size) throw new MalformedImage('a PNG chunk runs past the file');
     if (type === 'IEND') return edits;
     if (type === 'eXIf') {
-      const data = await readAt(file, at + 8, length);
+      const data = await file.at(at + 8, length);
       const clean = cleanExifBlock(Buffer.concat([EXIF_HEADER, data]));
       if (clean?.subarray(6).equals(data) !== true)
         edits.push({ start: at, end, bytes: clean ? pngChunk('eXIf', clean.subarray(6)) : NONE });
     } else if (type === 'iTXt' || type === 'tEXt' || type === 'zTXt') {
-      const start = await readAt(file, at + 8, Math.min(length, 80));
+      const start = await file.at(at + 8, Math.min(length, 80));
       const keyword = start.toString('latin1', 0, Math.max(0, start.indexOf(0)));
       if (PNG_METADATA_KEYWORDS.has(keyword)) edits.push({ start: at, end, bytes: NONE });
     }
@@ -170,19 +188,19 @@ function pngChunk(type: string, data: Buffer): Buffer {
 const VP8X_EXIF = 0x08;
 const VP8X_XMP = 0x04;
 
-async function webpEdits(file: FileHandle, size: number): Promise<Edit[]> {
+async function webpEdits(file: HeaderReader, size: number): Promise<Edit[]> {
   const edits: Edit[] = [];
   let flags: { at: number; value: number } | null = null;
   let at = 12;
   while (at + 8 <= size) {
-    const head = await readAt(file, at, 8);
+    const head = await file.at(at, 8);
     const type = head.toString('latin1', 0, 4);
     const length = head.readUInt32LE(4);
     const end = at + 8 + length + (length % 2);
     if (end > size + (length % 2)) throw new MalformedImage('a WebP chunk runs past the file');
-    if (type === 'VP8X' && length >= 1) flags = { at: at + 8, value: (await readAt(file, at + 8, 1))[0]! };
+    if (type === 'VP8X' && length >= 1) flags = { at: at + 8, value: (await file.at(at + 8, 1))[0]! };
     if (type === 'EXIF') {
-      const data = await readAt(file, at + 8, length);
+      const data = await file.at(at + 8, length);
       // Writers disagree on whether the block starts with "Exif\0\0".
       const prefixed = data.subarray(0, 6).equals(EXIF_HEADER);
       const clean = cleanExifBlock(prefixed ? data : Buffer.concat([EXIF_HEADER, data]));
@@ -227,12 +245,13 @@ export async function stripPlaceAndDevice(path: string, format: 'jpg' | 'png' | 
   let size: number;
   try {
     size = (await source.stat()).size;
+    const headers = new HeaderReader(source);
     edits =
       format === 'jpg'
-        ? await jpegEdits(source)
+        ? await jpegEdits(headers)
         : format === 'png'
-          ? await pngEdits(source, size)
-          : await webpEdits(source, size);
+          ? await pngEdits(headers, size)
+          : await webpEdits(headers, size);
     if (edits.length === 0) return;
     const cleaned = `${path}.clean`;
     const target = await open(cleaned, 'wx', 0o600);
