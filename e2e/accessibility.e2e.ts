@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { FIELD_POSITION, test } from './field_steps';
 import { CSRF_HEADERS, expect } from './fixtures';
-import { repoRoot, type RunningServer } from './server';
+import { grantOfficer } from './officers';
+import type { RunningServer } from './server';
 import { STUB_ADDRESS } from './wizard_fixtures';
 
 /**
@@ -208,16 +208,6 @@ test('every screen of a signed-in resident, the whole report wizard included, pa
   await expect(page.locator('[data-status-badge]').last()).toBeVisible();
   await audit(page, 'public reports', appTitle('Laporan Warga'));
 });
-
-/** The village's own way to make an officer: the command on the server's machine. */
-function grantOfficer(server: RunningServer, email: string) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/officer.ts', 'grant', email], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  });
-  expect(run.status, run.stderr).toBe(0);
-}
 
 test.describe('the officers desk', () => {
   test.use({ viewport: { width: 1366, height: 768 } });

@@ -1,12 +1,12 @@
 import type { APIRequestContext } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { FIELD_POSITION, test, walkToReview } from './field_steps';
 import { CSRF_HEADERS, expect } from './fixtures';
 import { startTestIdp, type TestIdp } from './oidc_idp';
-import { repoRoot, startServer, type RunningServer } from './server';
+import { grantOfficer } from './officers';
+import { startServer, type RunningServer } from './server';
 import { STUB_ADDRESS } from './wizard_fixtures';
 
 async function signUp(request: APIRequestContext, server: RunningServer, email: string, password: string) {
@@ -16,16 +16,6 @@ async function signUp(request: APIRequestContext, server: RunningServer, email: 
   });
   expect(response.ok(), await response.text()).toBe(true);
   return ((await response.json()) as { account: { uid: string } }).account.uid;
-}
-
-/** The village's own way to make an officer: the command on the server's machine. */
-function grantOfficer(server: RunningServer, email: string) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/officer.ts', 'grant', email], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  });
-  expect(run.status, run.stderr).toBe(0);
 }
 
 /** A resident's private report with a photo, sent as the wizard sends it: upload, then the document. */
