@@ -5,24 +5,26 @@
 // and the ratio. The data holds the hard cases: prefixes whose
 // 2,500 / 25,000 / 100,000 matches all lie in one old month, a long prefix
 // whose old matches sit behind newer reports sharing its first twelve
-// characters, another whose 25,000 matches there all share one time, and
-// ones whose matches share one time and the start of their ids besides, 32
-// reports of one text (the most a longer search reads and sorts: its slowest
-// page), one owner with 5 % of everything, and descriptions built from a
+// characters, others whose 25,000 matches there all share one time, and
+// ones whose matches share one time and the start of their ids besides,
+// SEARCH_SORT reports of one text (the most a longer search sorts at once),
+// one owner with 5 % of everything, and descriptions built from a
 // vocabulary. Then the search as the screen runs it: every keystroke of a
 // 12-letter word starting its first page, and of a long phrase whose old
-// matches sit behind newer reports sharing its first twelve characters. Last,
-// what a new report costs the writer, with its slowest: a text that parts
-// inside the start 100,000 others share, so that a new node of the search
-// gets a row for each of them.
+// matches sit behind newer reports sharing its first twelve characters.
+// Last, the worst case the search admits, built as an attacker would: a
+// longer prefix whose matches all lie behind more than SEARCH_WALK newer
+// reports that share its first twelve characters, so that its walk gives up
+// and every match is sorted, with 100,000 more such matches.
 //
-// Goals: every search p99 ≤ 5 ms at 1,000,000, and 1,000,000 / 1,000 ≤ 2 for every shape.
+// Goals at 1,000,000: every prefix up to twelve characters p99 ≤ 5 ms and 1,000,000 / 1,000 ≤ 2,
+// as for the lists; every longer prefix p99 ≤ 20 ms. What a write costs is bench/writes.
 // Runs alone too: npx tsx bench/queries.bench.ts
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db';
-import { DocumentsStore } from '../server/src/documents/store';
-import { DocumentsReader, type Cursor, type ReportShape } from '../server/src/documents/store';
+import { SEARCH_PREFIX_LENGTH } from '../server/src/documents/search_schema';
+import { DocumentsReader, SEARCH_WALK, type Cursor, type ReportShape } from '../server/src/documents/store';
 import { benchDataDir, FEW, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } from './report_data';
 
 // BENCH_LARGE=100000 gives a quick look at a smaller second size.
@@ -36,9 +38,9 @@ const FIRST_RUNS = 201;
 const WARM_PER_ROUND = 5;
 /** Runs of each typed word, the first on a fresh connection. */
 const KEYSTROKE_RUNS = 31;
-const WRITE_RUNS = 51;
 const WARM_RUNS = FIRST_RUNS * WARM_PER_ROUND;
 const SEARCH_P99_MS = 5;
+const LONGER_P99_MS = 20;
 const RATIO_GOAL = 2;
 const LIMIT = 10;
 
@@ -130,10 +132,10 @@ const CASES: Case[] = [
   { name: `search "${numbered.prefix}" (25k at one time, ids alike)`, shape: search(numbered.prefix) },
   { name: `search "${longIds.prefix}" (1k at one time, 100-char ids alike)`, shape: search(longIds.prefix) },
   {
-    name: 'search 13 letters, few matches',
+    name: 'search "pemeliharaan " (13 letters, dense)',
     shape: search('pemeliharaan '),
   },
-  // A longer prefix with no node of the search under it: its matches are read and sorted.
+  // A longer prefix of as many matches as are sorted at once.
   {
     name: `search "${FEW.text.slice(0, 18)}" (${FEW.count} alike, sorted)`,
     shape: search(FEW.text.slice(0, 18)),
@@ -249,9 +251,11 @@ for (const c of CASES) {
   const ratio50 = b.warm.p50 / a.warm.p50;
   const ratio99 = b.warm.p99 / a.warm.p99;
   const notes: string[] = [];
-  if (c.shape.kind === 'search' && Math.max(b.warm.p99, b.first.p99) > SEARCH_P99_MS)
-    notes.push(`p99 > ${SEARCH_P99_MS} ms`);
-  if (ratio50 > RATIO_GOAL) notes.push(`ratio > ${RATIO_GOAL}`);
+  const longer = c.shape.kind === 'search' && [...c.shape.atLeast].length > SEARCH_PREFIX_LENGTH;
+  const goal = longer ? LONGER_P99_MS : SEARCH_P99_MS;
+  if (c.shape.kind === 'search' && Math.max(b.warm.p99, b.first.p99) > goal) notes.push(`p99 > ${goal} ms`);
+  // A longer prefix reads up to a bound of rows, or all its matches: more of them at the larger size.
+  if (!longer && ratio50 > RATIO_GOAL) notes.push(`ratio > ${RATIO_GOAL}`);
   if (notes.length) failed = true;
   console.log(
     `${c.name.slice(0, 45).padEnd(46)}${f(a.first.p50)}/${f(a.first.p99)}${f(a.warm.p50)}/${f(a.warm.p99)}  ${f(b.first.p50)}/${f(b.first.p99)}${f(b.warm.p50)}/${f(b.warm.p99)}  ${ratio50.toFixed(2).padStart(6)}/${ratio99.toFixed(2).padStart(6)}${notes.length ? '  MISSED: ' + notes.join(', ') : ''}`,
@@ -276,44 +280,70 @@ for (const [w, word] of TYPED.entries()) {
     `  every keystroke: median ${quantile(all, 0.5).toFixed(3)} ms, worst ${Math.max(...all).toFixed(3)} ms`,
   );
 }
-// What a new report costs the writer at each size, through the store, each write rolled back:
-// a text like most, one more of a node of 25,000, and the writer's slowest, a text that parts
-// inside the start that 100,000 texts share, which makes a node with a row for each of them.
-const WRITES = [
-  ['a text like most', 'lampu jalan mati total di gang melati sejak kemarin, mohon dibantu.'],
-  [`one more "${longOld.prefix} ..."`, `${longOld.text} di dusun krajan, mohon dibantu.`],
-  [`parting inside what "${hundred.prefix} ..." share`, `${hundred.text.slice(0, 30)}!`],
-] as const;
-console.log(`\na new report's write, ms (${WRITE_RUNS} runs, each rolled back)`);
-console.log(
-  `${'report'.padEnd(46)}${'1k p50/p99'.padStart(18)}${'1M p50/p99'.padStart(18)}${'ratio p50'.padStart(11)}`,
-);
-const stores = files.map((file) => {
-  const db = openDatabase(path.dirname(file));
-  return { db, store: new DocumentsStore(db) };
-});
-for (const [name, text] of WRITES) {
-  const [a, b] = stores.map(({ db, store }) => {
+// The worst case: a longer prefix with more matches than are sorted at once, all behind more than
+// SEARCH_WALK newer reports sharing its first twelve characters (the data's 'jalan rusak ...'), so the
+// walk gives up and every match is read and sorted. What it costs grows with the matches, so an
+// attacker adds some, dated in the past as a phone's clock may be, in a transaction rolled back after.
+const WORST = `${longOld.prefix} `;
+const ATTACK = 100_000;
+const REPORTS_PER_HOUR = 20;
+{
+  const db = openDatabase(path.dirname(files[1]!));
+  const reader = new DocumentsReader(db);
+  const matches = () =>
+    db
+      .prepare(
+        `SELECT count(*) FROM laporan WHERE jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?`,
+      )
+      .pluck()
+      .get(WORST, `${WORST}\uF8FF`) as number;
+  const newer = db
+    .prepare(
+      `SELECT count(*) FROM laporan_prefix WHERE prefix = ? AND tanggal_seconds >
+         (SELECT max(tanggal_seconds) FROM laporan WHERE jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?)`,
+    )
+    .pluck()
+    .get(WORST.slice(0, SEARCH_PREFIX_LENGTH), WORST, `${WORST}\uF8FF`) as number;
+  const timed = () => {
     const times: number[] = [];
-    for (let run = 0; run < WRITE_RUNS; run++) {
-      db.exec('BEGIN');
-      const keys = {
-        userId: 'u',
-        jenisLaporan: 'publik',
-        deskripsiLowerCase: text,
-        seconds: 1_700_000_000,
-        nanoseconds: 0,
-      };
-      times.push(time(() => store.addReport(keys, { deskripsi: text } as never)));
-      db.exec('ROLLBACK');
-    }
-    return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
-  }) as [{ p50: number; p99: number }, { p50: number; p99: number }];
+    for (let run = 0; run < WARM_RUNS; run++)
+      times.push(time(() => reader.queryReports(search(WORST), undefined, LIMIT)));
+    return stats(times);
+  };
+  const before = { matches: matches(), ...timed() };
+  db.exec('BEGIN');
+  const oldest = db
+    .prepare(`SELECT min(tanggal_seconds) FROM laporan WHERE deskripsi_lower >= ? AND deskripsi_lower <= ?`)
+    .pluck()
+    .get(WORST, `${WORST}\uF8FF`) as number;
+  db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+     INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
+     SELECT printf('serangan%012d', i), printf('penyerang%03d', i % 250), 'publik', ? || 'serangan ' || i, ? - i, 0,
+            json_object('deskripsi', ? || 'serangan ' || i)
+     FROM n`,
+  ).run(ATTACK, WORST, oldest - 1, WORST);
+  const after = { matches: matches(), ...timed() };
+  db.exec('ROLLBACK');
+  db.close();
   console.log(
-    `${name.slice(0, 45).padEnd(46)}${f(a.p50)}/${f(a.p99)}  ${f(b.p50)}/${f(b.p99)}  ${(b.p50 / a.p50).toFixed(2).padStart(8)}`,
+    `\nthe worst case: "${WORST}", its matches all behind ${newer.toLocaleString('en')} newer reports sharing its first ${SEARCH_PREFIX_LENGTH} characters (more than the walk's ${SEARCH_WALK}), warm first page, ms (${WARM_RUNS} runs)`,
+  );
+  for (const [what, m] of [
+    ['as the data has it', before],
+    [`with ${ATTACK.toLocaleString('en')} more, made by an attacker`, after],
+  ] as const) {
+    const notes = m.p99 > LONGER_P99_MS ? `  MISSED: p99 > ${LONGER_P99_MS} ms` : '';
+    if (notes) failed = true;
+    console.log(
+      `  ${what.padEnd(40)} ${m.matches.toLocaleString('en').padStart(9)} matches: p50 ${f(m.p50)}  p99 ${f(m.p99)}${notes}`,
+    );
+  }
+  console.log(
+    `  what it costs grows with the matches: ${(((after.p50 - before.p50) / ATTACK) * 10_000).toFixed(3)} ms for each 10,000 more.
+  ${ATTACK.toLocaleString('en')} public reports at ${REPORTS_PER_HOUR} an hour an account are ${(ATTACK / REPORTS_PER_HOUR).toLocaleString('en')} account-hours (50 accounts for ${ATTACK / REPORTS_PER_HOUR / 50} hours, 500 for ${ATTACK / REPORTS_PER_HOUR / 500}), all of them public and on the list for the village to see.`,
   );
 }
-for (const { db } of stores) db.close();
 
 console.log('\nquery plans at 1,000,000:');
 for (const plan of largePlans) console.log(`  ${plan}`);

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { openDatabase } from '../server/src/db';
+import { SEARCH_SORT } from '../server/src/documents/store';
 import { importReports } from '../server/src/tools/reports_file';
 
 /** Bump when the data below changes, so no stale cache is measured. */
-const VERSION = 9;
+const VERSION = 12;
 const START = 1_640_995_200; // 2022-01-01
 const SPAN = 3 * 365 * 24 * 3600;
 /** The old month every adversarial match lies in; everything else is spread over three years. */
@@ -23,10 +24,11 @@ export const KEYSTROKE_WORD = 'pemeliharaan';
 const MONTH = 30 * 24 * 3600;
 
 /**
- * As many public reports of one text as a longer search sorts whole (NODE_SORT
- * in the search's schema), at every size: its slowest page.
+ * As many public reports of one text as a longer search sorts whole
+ * (SEARCH_SORT in the documents' store), or a quarter of a smaller size: its
+ * slowest sorted page.
  */
-export const FEW = { count: 32, text: 'jalan rusak ringan di gang mawar, mohon dibantu.' } as const;
+export const FEW = { count: SEARCH_SORT, text: 'jalan rusak ringan di gang mawar, mohon dibantu.' } as const;
 
 /**
  * Prefixes whose matches all lie in one old month (the store's hard case):
@@ -199,7 +201,8 @@ export function* reportLines(count: number): Generator<string> {
   for (const set of OLD_ONLY) thresholds.push((total += set.share));
   let singles = 0;
   let numbered = 0;
-  const every = Math.floor(count / FEW.count);
+  const few = Math.min(FEW.count, Math.floor(count / 4));
+  const every = Math.floor(count / few);
   for (let i = 0; i < count; i++) {
     let id: string | undefined;
     const u = r();
@@ -227,7 +230,7 @@ export function* reportLines(count: number): Generator<string> {
           ? `wargaSekali${String(singles++).padStart(9, '0')}`
           : `warga${Math.floor(r() * 20_000)}`;
     let jenisLaporan = r() < 0.6 ? 'publik' : 'privat';
-    if (i % every === every - 1 && i < every * FEW.count) {
+    if (i % every === every - 1 && i < every * few) {
       text = FEW.text;
       jenisLaporan = 'publik';
     }
