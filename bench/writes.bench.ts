@@ -94,16 +94,12 @@ function report(text: string, seconds: number, jenis = 'publik'): { keys: Report
 }
 
 /**
- * Bytes in use, and in pages, in each table and index of the reports and of
- * what is derived from them, from SQLite's own page statistics.
+ * Bytes in use, and in pages, in each table and index, from SQLite's own page
+ * statistics.
  */
 function used(db: Database.Database): Map<string, { held: number; pages: number }> {
   const rows = db
-    .prepare(
-      `SELECT name, sum(pgsize - unused) AS held, sum(pgsize) AS pages FROM dbstat
-       WHERE name IN (SELECT name FROM sqlite_master WHERE tbl_name IN ('laporan', 'laporan_prefix', 'desk_prefix'))
-       GROUP BY name`,
-    )
+    .prepare(`SELECT name, sum(pgsize - unused) AS held, sum(pgsize) AS pages FROM dbstat GROUP BY name`)
     .all() as { name: string; held: number; pages: number }[];
   return new Map(rows.map((r) => [r.name, r]));
 }
