@@ -94,7 +94,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts', 'app/src/services/selfhosted/**/*.test.ts'],
+          include: [
+            'server/test/**/*.test.ts',
+            'app/src/services/selfhosted/**/*.test.ts',
+            'firebase/functions/test/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
         },

@@ -10,6 +10,7 @@ import {
   type FirestoreEmulator,
   type RestDocument,
 } from './firestore_emulator';
+import { setOfficer } from '../scripts/firebase_officer';
 import { expect, test } from './fixtures';
 import { appDir as selfHostedAppDir, repoRoot } from './server';
 import { NOMINATIM_ANSWER, STUB_ADDRESS } from './wizard_fixtures';
@@ -89,14 +90,14 @@ interface FieldFilter {
   value: { stringValue: string };
 }
 interface StructuredQuery {
-  where: { fieldFilter?: FieldFilter; compositeFilter?: { filters: { fieldFilter: FieldFilter }[] } };
+  where?: { fieldFilter?: FieldFilter; compositeFilter?: { filters: { fieldFilter: FieldFilter }[] } };
   orderBy: { field: { fieldPath: string }; direction: 'ASCENDING' | 'DESCENDING' }[];
   limit: number;
 }
 
 const filtersOf = (query: StructuredQuery): FieldFilter[] =>
-  query.where.compositeFilter?.filters.map((filter) => filter.fieldFilter) ??
-  (query.where.fieldFilter ? [query.where.fieldFilter] : []);
+  query.where?.compositeFilter?.filters.map((filter) => filter.fieldFilter) ??
+  (query.where?.fieldFilter ? [query.where.fieldFilter] : []);
 
 /** The list queries the page sends to Firestore, as the SDK wrote them. */
 function queriesOf(page: Page): StructuredQuery[] {
@@ -129,6 +130,36 @@ function report(
     jenisLaporan: text(jenisLaporan),
   };
 }
+
+const declaredIndexes = () =>
+  (
+    JSON.parse(readFileSync(path.join(repoRoot, 'firebase/firestore.indexes.json'), 'utf8')) as {
+      indexes: { fields: { fieldPath: string; order: string }[] }[];
+    }
+  ).indexes.map((index) => index.fields.map((field) => `${field.fieldPath} ${field.order}`));
+
+/**
+ * The index a list query needs: its equality keys, then the keys the SDK
+ * orders by (the range keys included), in their directions. A query on one
+ * key alone needs none; it stands as that key.
+ */
+const neededIndex = (query: StructuredQuery) => {
+  const equal = filtersOf(query)
+    .filter((filter) => filter.op === 'EQUAL')
+    .map((filter) => `${filter.field.fieldPath} ASCENDING`);
+  const ordered = query.orderBy
+    .filter((order) => order.field.fieldPath !== '__name__')
+    .map((order) => `${order.field.fieldPath} ${order.direction}`);
+  return [...equal, ...ordered];
+};
+
+/** The composite indexes the queries need that firestore.indexes.json lacks; one key alone needs none. */
+const undeclared = (queries: StructuredQuery[]) => {
+  const declared = declaredIndexes().map((fields) => fields.join(', '));
+  return queries
+    .map((query) => neededIndex(query).join(', '))
+    .filter((needed) => needed.includes(',') && !declared.includes(needed));
+};
 
 const welcome = (page: Page) => page.getByText('Selamat datang di WartaSigap 👋');
 const frameTitle = (page: Page) => page.getByRole('heading', { level: 1, name: 'WartaSigap' });
@@ -266,18 +297,6 @@ test('on Firebase: anybody browses the public reports and searches them by the s
 
   // Each list query is served by an index of firestore.indexes.json: the equality key,
   // then the keys the SDK orders by (the range key included), in their directions.
-  const indexes = (
-    JSON.parse(readFileSync(path.join(repoRoot, 'firebase/firestore.indexes.json'), 'utf8')) as {
-      indexes: { fields: { fieldPath: string; order: string }[] }[];
-    }
-  ).indexes.map((index) => index.fields.map((field) => `${field.fieldPath} ${field.order}`));
-  const needed = (query: StructuredQuery) => {
-    const equal = filtersOf(query).find((filter) => filter.op === 'EQUAL')!;
-    const ordered = query.orderBy
-      .filter((order) => order.field.fieldPath !== '__name__')
-      .map((order) => `${order.field.fieldPath} ${order.direction}`);
-    return [`${equal.field.fieldPath} ASCENDING`, ...ordered];
-  };
   const search = queries.find((query) => filtersOf(query).length === 3);
   expect(search && filtersOf(search)).toEqual([
     { field: { fieldPath: 'jenisLaporan' }, op: 'EQUAL', value: { stringValue: 'publik' } },
@@ -293,12 +312,12 @@ test('on Firebase: anybody browses the public reports and searches them by the s
     },
   ]);
   // The range key ordered after the time: the third index, not one led by the description.
-  expect(needed(search!)).toEqual([
+  expect(neededIndex(search!)).toEqual([
     'jenisLaporan ASCENDING',
     'tanggalDibuat DESCENDING',
     'deskripsiLowerCase DESCENDING',
   ]);
-  for (const query of queries) expect(indexes).toContainEqual(needed(query));
+  expect(undeclared(queries)).toEqual([]);
 });
 
 /** An account made at the Auth emulator directly, so a flow can start at the login screen. */
@@ -414,14 +433,157 @@ test('on Firebase: a resident reports from "BUAT ADUAN" through Cloudinary to a 
   expect(Math.abs(written - Date.now())).toBeLessThan(60 * 60 * 1000);
 });
 
+test.describe('the desk on Firebase', () => {
+  // The rules' refusal of a stale change reaches the console as a 403 of the commit.
+  test.use({ allowedConsoleErrors: /status of (400 \(Bad Request\)|403 \(Forbidden\))/ });
+
+  test('an officer filters the reports, changes a status with a note, meets a change made meanwhile, and exports the list', async ({
+    browser,
+  }) => {
+    const photo = 'https://res.cloudinary.com/desa12345/image/upload/v1766190000/pipa.png';
+    await firestore!.clear(EMULATOR_PROJECT);
+    const resident = await accountAtEmulator('rahasia-warga-123');
+    await admin.put(`users/${resident.uid}`, {
+      username: { stringValue: 'Siti Aminah' },
+      email: { stringValue: resident.email },
+      createdAt: { timestampValue: '2026-12-01T00:00:00Z' },
+      photoUrl: { nullValue: null },
+    });
+    const seed = async (id: string, deskripsi: string, jenis: string, status: string, time: string) => {
+      const fields = report(deskripsi, jenis, status, time);
+      await admin.put(`laporan/${id}`, {
+        ...fields,
+        userId: { stringValue: resident.uid },
+        imageUrl: { stringValue: id === 'pipa' ? photo : '' },
+      });
+    };
+    await seed(
+      'pipa',
+      'Pipa air bocor di depan posyandu, jalan tergenang.',
+      'privat',
+      'Menunggu',
+      '2026-12-20T03:00:00Z',
+    );
+    await seed('lampu', 'Lampu jalan padam di gang mawar.', 'publik', 'Diproses', '2026-12-20T04:00:00Z');
+    await seed(
+      '=jembatan',
+      '=HYPERLINK("http://jahat.example") jembatan retak',
+      'publik',
+      'Menunggu',
+      '2026-12-20T05:00:00Z',
+    );
+
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'id-ID' });
+    const page = await desk.newPage();
+    const pixel = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await page.route('https://res.cloudinary.com/**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: pixel }),
+    );
+    const queries = queriesOf(page);
+
+    // A resident's account is refused.
+    await page.goto(`${emulator.hostingUrl}/petugas`);
+    await page.getByLabel('Email').fill(resident.email);
+    await page.getByLabel('Password').fill('rahasia-warga-123');
+    await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+    await expect(
+      page.getByText(`Akses ditolak. Akun ${resident.email} bukan akun petugas desa.`, { exact: false }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Masuk dengan akun lain' }).click();
+
+    const officer = await accountAtEmulator('rahasia-petugas-123');
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = new URL(emulator.url).host;
+    await setOfficer(EMULATOR_PROJECT, officer.email, true);
+    await page.getByLabel('Email').fill(officer.email);
+    await page.getByLabel('Password').fill('rahasia-petugas-123');
+    await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+    const table = page.getByRole('table', { name: 'Daftar laporan' });
+    await expect(table.getByRole('row', { name: /Buka laporan/ })).toHaveCount(3);
+    await expect(table.getByRole('row', { name: /Buka laporan/ }).first()).toContainText('jembatan retak');
+    await expect(table.getByText(resident.email).first()).toBeVisible();
+
+    await page.getByLabel('Status').click();
+    await page.getByRole('option', { name: 'Menunggu' }).click();
+    await page.getByLabel('Cari awal deskripsi').fill('Pipa air');
+    await expect(table.getByRole('row', { name: /Buka laporan/ })).toHaveCount(1);
+    await table.getByText('Pipa air bocor').click();
+
+    const dialog = page.getByRole('dialog', { name: 'Detail laporan' });
+    await expect(dialog.getByRole('img', { name: 'Foto laporan' })).toHaveAttribute('src', photo);
+    await expect(dialog.getByText('Siti Aminah', { exact: false })).toBeVisible();
+    await expect(dialog.getByText('Belum ada perubahan status.')).toBeVisible();
+    await dialog.getByLabel('Status baru').click();
+    await page.getByRole('option', { name: 'Diproses' }).click();
+    await dialog.getByLabel('Catatan untuk pelapor (opsional)').fill('Petugas datang besok pagi.');
+    await dialog.getByRole('button', { name: 'Simpan status' }).click();
+    await expect(dialog.getByText('Status diubah menjadi "Diproses".')).toBeVisible();
+    const history = dialog.getByRole('list', { name: 'Riwayat status' });
+    await expect(history).toContainText('Menunggu → Diproses');
+    await expect(history).toContainText('Catatan: Petugas datang besok pagi.');
+    const stored = await admin.get('laporan/pipa');
+    expect(stored.fields.status).toEqual({ stringValue: 'Diproses' });
+    const entries = await admin.list('laporan/pipa/riwayat');
+    expect(entries.map((entry) => entry.fields)).toEqual([
+      expect.objectContaining({
+        from: { stringValue: 'Menunggu' },
+        to: { stringValue: 'Diproses' },
+        officerUid: { stringValue: officer.uid },
+        officerEmail: { stringValue: officer.email },
+        note: { stringValue: 'Petugas datang besok pagi.' },
+      }),
+    ]);
+
+    // Another officer moves it on while this one still sees "Diproses".
+    await admin.put('laporan/pipa', { ...stored.fields, status: { stringValue: 'Selesai' } });
+    await dialog.getByLabel('Status baru').click();
+    await page.getByRole('option', { name: 'Ditolak' }).click();
+    await dialog.getByRole('button', { name: 'Simpan status' }).click();
+    await expect(
+      dialog.getByText('Status laporan ini baru saja diubah menjadi "Selesai" oleh petugas lain.', {
+        exact: false,
+      }),
+    ).toBeVisible();
+    expect((await admin.get('laporan/pipa')).fields.status).toEqual({ stringValue: 'Selesai' });
+    expect(await admin.list('laporan/pipa/riwayat')).toHaveLength(1);
+    await dialog.getByRole('button', { name: 'Tutup' }).click();
+
+    // The export holds what the filters select, built in the browser, formulas defused.
+    await page.getByLabel('Cari awal deskripsi').fill('');
+    await page.getByLabel('Status').click();
+    await page.getByRole('option', { name: 'Semua status' }).click();
+    await expect(table.getByRole('row', { name: /Buka laporan/ })).toHaveCount(3);
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Ekspor CSV' }).click(),
+    ]);
+    expect(file.suggestedFilename()).toMatch(/^laporan-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = readFileSync(await file.path(), 'utf8');
+    const lines = csv.split('\r\n').filter(Boolean);
+    expect(lines[0]).toBe(
+      '\uFEFF"ID","Waktu (WIB)","Status","Jenis","Alamat","Detail alamat","Deskripsi","Foto","Nama pelapor","Email pelapor"',
+    );
+    expect(lines).toHaveLength(4);
+    expect(lines[1]).toContain('"\'=HYPERLINK(""http://jahat.example"") jembatan retak"');
+    expect(lines[3]).toContain(`"Selesai","privat"`);
+    expect(lines[3]).toContain(`"Siti Aminah","${resident.email}"`);
+
+    // Every query the desk sent has its index declared.
+    expect(undeclared(queries)).toEqual([]);
+    await desk.close();
+  });
+});
+
 interface _ManifestChunk {
   file: string;
   imports?: string[];
   dynamicImports?: string[];
 }
 
-/** The scripts of the residents' app (index.html and all it may load) in a build that contain `marker`. */
-function scriptsWith(dir: string, marker: string): string[] {
+/** The scripts of one page of a build (the residents' app unless told) and all it may load that contain `marker`. */
+function scriptsWith(dir: string, marker: string, entry = 'index.html'): string[] {
   const manifest = JSON.parse(readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8')) as Record<
     string,
     _ManifestChunk
@@ -433,7 +595,7 @@ function scriptsWith(dir: string, marker: string): string[] {
     for (const next of [...(manifest[key].imports ?? []), ...(manifest[key].dynamicImports ?? [])])
       walk(next);
   };
-  walk('index.html');
+  walk(entry);
   return [...seen]
     .map((key) => manifest[key]!.file)
     .filter((file) => file.endsWith('.js') && readFileSync(path.join(dir, file), 'utf8').includes(marker))
@@ -445,6 +607,11 @@ test('each build carries only its own backend: no Firebase SDK in the self-hoste
   const sdk = ['identitytoolkit.googleapis.com', 'firestore.googleapis.com'];
   for (const marker of sdk) expect(scriptsWith(firebaseAppDir, marker), marker).toHaveLength(1);
   expect(scriptsWith(firebaseAppDir, '/api/auth/')).toEqual([]);
+  // Nor the desk: it reads Firestore, never the server's desk routes or sign-in.
+  expect(scriptsWith(firebaseAppDir, 'firestore.googleapis.com', 'petugas/index.html')).toHaveLength(1);
+  for (const marker of ['/api/petugas', '/api/auth/']) {
+    expect(scriptsWith(firebaseAppDir, marker, 'petugas/index.html'), marker).toEqual([]);
+  }
 
   test.skip(
     !existsSync(path.join(selfHostedAppDir, '.vite/manifest.json')),

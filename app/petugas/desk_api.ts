@@ -1,6 +1,5 @@
-import { HttpClient } from '../src/services/selfhosted/http';
-
 import type { DeskReport, DeskStatus, HistoryEntry } from '../../contract/desk';
+import type { AuthService } from '../src/services/auth';
 
 export { DESK_STATUSES, type DeskReport, type DeskStatus, type HistoryEntry } from '../../contract/desk';
 
@@ -21,63 +20,58 @@ export interface DeskOfficer {
   readonly email: string | null;
 }
 
-/** A local day's start, as the server's time filters take it: the officer means their own calendar. */
-function dayStart(day: string, plusDays = 0): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y!, m! - 1, d! + plusDays).toISOString();
-}
-
-/** The query of a filter set; the export takes the same one without the page. */
-export function filterQuery(filters: DeskFilters): URLSearchParams {
-  const query = new URLSearchParams();
-  if (filters.status) query.set('status', filters.status);
-  if (filters.jenis) query.set('jenis', filters.jenis);
-  if (filters.fromDay) query.set('from', dayStart(filters.fromDay));
-  // "Up to" a day includes it: the range ends where the next day begins.
-  if (filters.toDay) query.set('to', dayStart(filters.toDay, 1));
-  if (filters.q) query.set('q', filters.q);
-  return query;
-}
-
-export class DeskApi {
-  private readonly http = new HttpClient('petugas', { baseUrl: '' });
-
-  session(): Promise<{ account: DeskOfficer }> {
-    return this.http.get('/api/petugas/session');
-  }
-
+/**
+ * The desk's data, whichever backend holds it: the self-hosted server's desk
+ * routes, or Firestore under its rules. Failures are ServiceErrors; a change
+ * from a status the report no longer has is "failed-precondition".
+ */
+export interface DeskApi {
+  /** The signed-in officer; "unauthenticated" or "permission-denied" when there is none. */
+  session(): Promise<{ account: DeskOfficer }>;
   reports(
     filters: DeskFilters,
     limit: number,
     after: string | null,
-  ): Promise<{ reports: DeskReport[]; next: string | null }> {
-    const query = filterQuery(filters);
-    query.set('limit', String(limit));
-    if (after) query.set('after', after);
-    return this.http.get(`/api/petugas/reports?${query}`);
-  }
-
-  report(id: string): Promise<{ report: DeskReport; history: HistoryEntry[] }> {
-    return this.http.get(`/api/petugas/reports/${encodeURIComponent(id)}`);
-  }
-
+  ): Promise<{ reports: DeskReport[]; next: string | null }>;
+  report(id: string): Promise<{ report: DeskReport; history: HistoryEntry[] }>;
   changeStatus(
     id: string,
     from: string,
     to: DeskStatus,
     note: string,
-  ): Promise<{ report: DeskReport; entry: HistoryEntry }> {
-    return this.http.post(`/api/petugas/reports/${encodeURIComponent(id)}/status`, {
-      from,
-      to,
-      ...(note.trim() ? { note: note.trim() } : {}),
-    });
-  }
+  ): Promise<{ report: DeskReport; entry: HistoryEntry }>;
+  /** Hands the browser every report the filters select, as a CSV file to save. */
+  exportCsv(filters: DeskFilters): Promise<void>;
+}
 
-  exportUrl(filters: DeskFilters): string {
-    const query = filterQuery(filters).toString();
-    return `/api/petugas/reports.csv${query ? `?${query}` : ''}`;
-  }
+/** The residents' accounts, as the desk signs in with them. */
+export type DeskAuth = Pick<
+  AuthService,
+  'currentUser' | 'signInWithEmailAndPassword' | 'googleSignIn' | 'signInWithGoogleCredential' | 'signOut'
+> & {
+  /** Restores the signed-in account before the desk first asks for it. */
+  restore(): Promise<void>;
+};
+
+export interface DeskBackend {
+  readonly auth: DeskAuth;
+  readonly api: DeskApi;
+}
+
+/** A local day's start: the officer means their own calendar. */
+export function dayStart(day: string, plusDays = 0): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y!, m! - 1, d! + plusDays);
+}
+
+/** Saves a file the desk made, as a click on a download link would. */
+export function download(href: string, fileName: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 export const reportDate = (report: DeskReport) =>

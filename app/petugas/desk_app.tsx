@@ -5,10 +5,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ServiceError } from '../src/services/errors';
-import { SelfHostedAuth } from '../src/services/selfhosted/auth';
-import { DeskApi, type DeskOfficer } from './desk_api';
+import type { DeskBackend, DeskOfficer } from './desk_api';
 import { DeskLogin } from './login';
 import { ReportsPage } from './reports_page';
 
@@ -21,12 +20,11 @@ type DeskState =
 
 /**
  * The officers' desk: the same accounts and session as the resident app, but
- * it opens only for accounts granted the officer right; the server refuses
- * everyone else too, so the refusal here is only a kinder way of saying so.
+ * it opens only for accounts granted the officer right; the server (or
+ * Firestore's rules) refuses everyone else too, so the refusal here is only a
+ * kinder way of saying so.
  */
-export function DeskApp({ selfHosted }: { selfHosted: boolean }) {
-  const auth = useMemo(() => new SelfHostedAuth({ baseUrl: '' }), []);
-  const api = useMemo(() => new DeskApi(), []);
+export function DeskApp({ backend: { auth, api } }: { backend: DeskBackend }) {
   const [state, setState] = useState<DeskState>({ kind: 'loading' });
 
   const check = useCallback(async () => {
@@ -51,8 +49,8 @@ export function DeskApp({ selfHosted }: { selfHosted: boolean }) {
 
   useEffect(() => {
     document.title = 'Meja Petugas · WartaSigap';
-    if (selfHosted) void check();
-  }, [check, selfHosted]);
+    void check();
+  }, [check]);
 
   const signOut = async () => {
     await auth.signOut().catch(() => undefined);
@@ -80,12 +78,7 @@ export function DeskApp({ selfHosted }: { selfHosted: boolean }) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, p: { xs: 1, sm: 2, md: 3 } }}>
-        {!selfHosted ? (
-          <Alert severity="info">
-            Meja petugas hanya tersedia di server WartaSigap milik desa. Pada layanan Firebase, petugas
-            mengubah status laporan dengan akun bertanda petugas, seperti dijelaskan di panduan operasional.
-          </Alert>
-        ) : state.kind === 'loading' ? (
+        {state.kind === 'loading' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
             <CircularProgress aria-label="Memuat" />
           </Box>

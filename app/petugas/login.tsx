@@ -6,8 +6,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { ServiceError } from '../src/services/errors';
-import type { SelfHostedAuth } from '../src/services/selfhosted/auth';
 import { busyButtonProps, LoadingButton } from '../src/ui/loading_button';
+import type { DeskAuth } from './desk_api';
 
 const KNOWN: Readonly<Record<string, string>> = {
   'invalid-credential': 'Email atau password salah.',
@@ -16,7 +16,7 @@ const KNOWN: Readonly<Record<string, string>> = {
 };
 
 /** Sign-in with the same accounts as the resident app: e-mail and password, or Google where the server has it. */
-export function DeskLogin({ auth, onSignedIn }: { auth: SelfHostedAuth; onSignedIn: () => void }) {
+export function DeskLogin({ auth, onSignedIn }: { auth: DeskAuth; onSignedIn: () => void }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);

@@ -106,6 +106,17 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
   }, [api, filters, pageSize, pageIndex, after, reloads, onSignedOut]);
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const [exporting, setExporting] = useState(false);
+  const exportCsv = async () => {
+    setExporting(true);
+    try {
+      await api.exportCsv(filters);
+    } catch (failure) {
+      setError(`Gagal mengekspor laporan: ${String(failure)}`);
+    } finally {
+      setExporting(false);
+    }
+  };
   const shownTo = pageIndex * pageSize + page.reports.length;
 
   return (
@@ -171,8 +182,8 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
             <Button
               variant="outlined"
               startIcon={<DownloadIcon />}
-              href={api.exportUrl(filters)}
-              download
+              loading={exporting}
+              onClick={() => void exportCsv()}
               sx={{ flexGrow: 1 }}
             >
               Ekspor CSV

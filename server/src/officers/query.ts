@@ -1,8 +1,8 @@
+import { W3C_DATE_TIME } from '../../../contract/open311';
 import { badRequest } from '../errors';
 import type { DeskCursor, TimePoint } from './store';
 
-// W3C date-time, as Open311 asks: a date, or a date and time with a zone.
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+const DATE_TIME = W3C_DATE_TIME;
 export const DATE_TIME_PATTERN = DATE_TIME.source;
 
 /** A point in time from its text; `name` says which parameter was wrong. */

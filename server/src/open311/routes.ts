@@ -1,17 +1,21 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ID_PATTERN } from '../../../contract/ids';
+import {
+  OPEN311_DEFAULT_PAGE_SIZE,
+  OPEN311_MAX_PAGE_SIZE,
+  OPEN311_SERVICE_CODE,
+  OPEN311_SERVICES,
+  open311Error,
+} from '../../../contract/open311';
 import type { DocumentReads } from '../documents/read_pool';
 import { HttpError } from '../errors';
 import { DATE_TIME_PATTERN, parseTime } from '../officers/query';
 import { readLimit } from '../plugins/read_limit';
 import { Strict } from '../plugins/schema';
-import { AGENCY, CLOSED, OPEN, SERVICE_CODE, SERVICE_NAME, type Open311Body } from './store';
+import { CLOSED, OPEN, type Open311Body } from './store';
 
 export const OPEN311_PREFIX = '/open311/v2';
-/** A larger page_size is answered with this many: a page of long reports is megabytes already. */
-const MAX_PAGE_SIZE = 100;
-const DEFAULT_PAGE_SIZE = 50;
 
 const ServiceSchema = Strict({
   service_code: Type.String(),
@@ -48,9 +52,6 @@ const RequestsQuery = Strict({
   status: Type.Optional(Type.String({ pattern: '^(open|closed)(,(open|closed))?$' })),
   page_size: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$' })),
 });
-
-/** Open311 answers failures as a list of `{ code, description }`. */
-const open311Error = (code: number, description: string) => [{ code, description }];
 
 /**
  * Open311 GeoReport v2, read only, for other civic tools: the public reports
@@ -91,18 +92,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{
   api.get(
     '/services.json',
     { schema: { querystring: Strict(Common), response: { 200: Type.Array(ServiceSchema) } } },
-    async () => [
-      {
-        service_code: SERVICE_CODE,
-        service_name: SERVICE_NAME,
-        description:
-          'Aduan warga Desa Sekar Arum kepada pemerintah desa: jalan, lampu, sampah, air, dan lainnya.',
-        metadata: false,
-        type: 'realtime',
-        keywords: 'aduan,laporan,desa',
-        group: AGENCY,
-      },
-    ],
+    async () => OPEN311_SERVICES,
   );
 
   api.get(
@@ -110,14 +100,14 @@ export const open311Routes: FastifyPluginAsyncTypebox<{
     { schema: { querystring: RequestsQuery, response: { 200: Type.Array(RequestSchema) } } },
     async (request, reply) => {
       const query = request.query;
-      if (query.service_code !== undefined && query.service_code !== SERVICE_CODE) return [];
+      if (query.service_code !== undefined && query.service_code !== OPEN311_SERVICE_CODE) return [];
       const wanted = new Set(query.status?.split(',') ?? ['open', 'closed']);
       const statuses = [...(wanted.has('open') ? OPEN : []), ...(wanted.has('closed') ? CLOSED : [])];
       const from = query.start_date ? parseTime(query.start_date, 'start_date') : undefined;
       // end_date is inclusive in Open311: up to and including that moment.
       const end = query.end_date ? parseTime(query.end_date, 'end_date') : undefined;
       const to = end ? { seconds: end.seconds, nanoseconds: end.nanoseconds + 1 } : undefined;
-      const limit = Math.min(Number(query.page_size ?? DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
+      const limit = Math.min(Number(query.page_size ?? OPEN311_DEFAULT_PAGE_SIZE), OPEN311_MAX_PAGE_SIZE);
       const answer = await reads.open311Page(
         { statuses, ...(from ? { from } : {}), ...(to ? { to } : {}) },
         limit,

@@ -1,34 +1,14 @@
 import type { Statement } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { OPEN311_CLOSED, toOpen311 as asRequest, type Open311Request } from '../../../contract/open311';
 import type { WireFields, WireTimestamp } from '../../../contract/wire';
 import type { Db } from '../db';
 import type { StatusKey } from '../officers/schema';
 import { DeskStore, type DeskFilter } from '../officers/store';
 
-export const SERVICE_CODE = 'aduan-warga';
-export const SERVICE_NAME = 'Aduan Warga';
-export const AGENCY = 'Pemerintah Desa Sekar Arum';
-
 /** Our statuses in Open311's two: waiting and in progress are open; done and rejected are closed. */
 export const OPEN: readonly StatusKey[] = ['menunggu', 'diproses', 'lain'];
-export const CLOSED: readonly StatusKey[] = ['selesai', 'ditolak'];
-const openOrClosed = (status: string) =>
-  CLOSED.includes(status.toLowerCase() as StatusKey) ? 'closed' : 'open';
-
-/** One service request as Open311 writes it. */
-export interface Open311Request {
-  readonly service_request_id: string;
-  readonly status: string;
-  readonly status_notes: string;
-  readonly service_name: string;
-  readonly service_code: string;
-  readonly description: string;
-  readonly agency_responsible: string;
-  readonly requested_datetime: string;
-  readonly updated_datetime: string;
-  readonly address: string;
-  readonly media_url: string;
-}
+export const CLOSED: readonly StatusKey[] = OPEN311_CLOSED;
 
 /** An answer made ready to send, with its validator. */
 export interface Open311Body {
@@ -106,21 +86,16 @@ function asBody(requests: readonly Open311Request[]): Open311Body {
 function toOpen311(row: Row): Open311Request {
   const data = JSON.parse(row.data) as WireFields;
   const time = (data.tanggalDibuat as WireTimestamp | undefined)?.timestamp;
-  const created = (time?.seconds ?? 0) * 1000 + Math.floor((time?.nanoseconds ?? 0) / 1e6);
-  return {
-    service_request_id: row.id,
-    status: openOrClosed(text(data.status) || 'Menunggu'),
-    status_notes: row.note ?? '',
-    service_name: SERVICE_NAME,
-    service_code: SERVICE_CODE,
-    description: text(data.deskripsi),
-    agency_responsible: AGENCY,
-    requested_datetime: w3c(created),
-    updated_datetime: w3c(row.changedAt ?? created),
-    address: [text(data.alamat), text(data.detailAlamat)].filter((part) => part).join(', '),
-    media_url: text(data.imageUrl),
-  };
+  return asRequest(
+    {
+      id: row.id,
+      status: text(data.status) || 'Menunggu',
+      deskripsi: text(data.deskripsi),
+      tanggalDibuat: { seconds: time?.seconds ?? 0, nanoseconds: time?.nanoseconds ?? 0 },
+      alamat: text(data.alamat),
+      detailAlamat: text(data.detailAlamat),
+      imageUrl: text(data.imageUrl),
+    },
+    row.changedAt === null ? null : { note: row.note ?? '', changedAt: row.changedAt },
+  );
 }
-
-/** W3C date-time in UTC, to the second, as Open311 writes it. */
-const w3c = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');

@@ -1,21 +1,12 @@
-import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import type { BackendServices, Services } from '../services';
+import { openFirebaseApp, openFirestore } from './app';
 import { FirebaseAuthService } from './auth';
 import { DeferredDocuments } from './deferred_documents';
 import { NominatimGeocoder } from './geocoder';
-import {
-  readAuthEmulator,
-  readFirebaseAppConfig,
-  readFirebaseOptions,
-  readFirestoreEmulator,
-  readGeocoderUrl,
-} from './settings';
+import { readFirebaseAppConfig, readGeocoderUrl } from './settings';
 
 /**
- * Opens the default Firebase app from the build settings. Resolves only once
- * the signed-in account has been restored from the browser's storage, so the
- * screens' sign-in gates can ask `currentUser()` without waiting.
+ * The Firebase backend's services, once the signed-in account is restored.
  *
  * Documents go through Firestore's lite SDK: the app makes one-time reads
  * and whole-document writes only, which the lite SDK serves over plain HTTPS
@@ -30,21 +21,11 @@ import {
  */
 export async function createFirebaseServices(): Promise<BackendServices & Pick<Services, 'geocoder'>> {
   const env = import.meta.env;
-  const app = initializeApp(readFirebaseOptions(env));
-  const auth = getAuth(app);
-  const emulator = readAuthEmulator(env);
-  if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
-  await auth.authStateReady();
+  const { app, auth } = await openFirebaseApp();
   return {
     auth: new FirebaseAuthService(auth),
     documents: new DeferredDocuments(async () => {
-      const [{ connectFirestoreEmulator, getFirestore }, { FirebaseDocuments }] = await Promise.all([
-        import('firebase/firestore/lite'),
-        import('./documents'),
-      ]);
-      const db = getFirestore(app);
-      const firestoreEmulator = readFirestoreEmulator(env);
-      if (firestoreEmulator) connectFirestoreEmulator(db, firestoreEmulator.host, firestoreEmulator.port);
+      const [db, { FirebaseDocuments }] = await Promise.all([openFirestore(app), import('./documents')]);
       return new FirebaseDocuments(db);
     }),
     appConfig: readFirebaseAppConfig(env),

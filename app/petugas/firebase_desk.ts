@@ -1,0 +1,262 @@
+import { getIdTokenResult, type Auth } from 'firebase/auth';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  startAfter,
+  Timestamp,
+  where,
+  writeBatch,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore/lite';
+import {
+  sameStatusMessage,
+  statusMovedMessage,
+  type DeskReport,
+  type DeskStatus,
+  type HistoryEntry,
+  type Reporter,
+} from '../../contract/desk';
+import { CSV_BOM, CSV_HEADER, csvRow } from '../../contract/desk_csv';
+import { ServiceError } from '../src/services/errors';
+import { openFirebaseApp, openFirestore } from '../src/services/firebase/app';
+import { FirebaseAuthService } from '../src/services/firebase/auth';
+import { guard } from '../src/services/firebase/errors';
+import {
+  dayStart,
+  download,
+  type DeskApi,
+  type DeskBackend,
+  type DeskFilters,
+  type DeskOfficer,
+} from './desk_api';
+
+const EXPORT_PAGE = 100;
+
+/**
+ * The constraints of a filter set, in the order the composite indexes of
+ * firestore.indexes.json are laid out for: the equalities, newest first, then
+ * the ranges. The word search is Firestore's: a description that starts with
+ * the words typed (lowered as the app lowers them), as the residents' search.
+ */
+export function deskConstraints(filters: DeskFilters): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [];
+  if (filters.status) constraints.push(where('status', '==', filters.status));
+  if (filters.jenis) constraints.push(where('jenisLaporan', '==', filters.jenis));
+  constraints.push(orderBy('tanggalDibuat', 'desc'));
+  if (filters.fromDay) {
+    constraints.push(where('tanggalDibuat', '>=', Timestamp.fromDate(dayStart(filters.fromDay))));
+  }
+  // "Up to" a day includes it: the range ends where the next day begins.
+  if (filters.toDay)
+    constraints.push(where('tanggalDibuat', '<', Timestamp.fromDate(dayStart(filters.toDay, 1))));
+  const words = filters.q.trim().toLowerCase();
+  if (words) {
+    constraints.push(
+      where('deskripsiLowerCase', '>=', words),
+      where('deskripsiLowerCase', '<=', `${words}\uf8ff`),
+    );
+  }
+  return constraints;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function toTimePoint(value: unknown): { seconds: number; nanoseconds: number } {
+  return value instanceof Timestamp
+    ? { seconds: value.seconds, nanoseconds: value.nanoseconds }
+    : { seconds: 0, nanoseconds: 0 };
+}
+
+function toHistoryEntry(data: DocumentData): HistoryEntry {
+  return {
+    changedAt: data.changedAt instanceof Timestamp ? data.changedAt.toMillis() : 0,
+    officerUid: text(data.officerUid) ?? '',
+    officerName: text(data.officerName),
+    officerEmail: text(data.officerEmail),
+    from: text(data.from) ?? '',
+    to: text(data.to) ?? '',
+    note: text(data.note) ?? '',
+  };
+}
+
+/**
+ * The desk on Firestore, under the same rules as every other client: an
+ * officer (the `officer` claim) lists and reads every report, reads the
+ * reporters' profiles, and changes a status in one batch with the history
+ * entry that names the change, which the rules check against the report.
+ */
+export class FirebaseDeskApi implements DeskApi {
+  readonly #auth: Auth;
+  readonly #db: Firestore;
+  /** The last report of each page handed out, by id: the next page starts after its snapshot. */
+  readonly #cursors = new Map<string, QueryDocumentSnapshot>();
+  readonly #reporters = new Map<string, Promise<Reporter>>();
+
+  constructor(auth: Auth, db: Firestore) {
+    this.#auth = auth;
+    this.#db = db;
+  }
+
+  async session(): Promise<{ account: DeskOfficer }> {
+    const user = this.#auth.currentUser;
+    if (!user) throw new ServiceError('petugas', 'unauthenticated', 'Silakan masuk terlebih dahulu.');
+    // Fetched anew: an officer granted the claim after signing in has it from now on.
+    const token = await guard('firebase_auth', () => getIdTokenResult(user, true));
+    if (token.claims.officer !== true) {
+      throw new ServiceError('petugas', 'permission-denied', 'Akun ini bukan akun petugas.');
+    }
+    return { account: { uid: user.uid, displayName: user.displayName, email: user.email } };
+  }
+
+  #reporter(uid: string): Promise<Reporter> {
+    let found = this.#reporters.get(uid);
+    if (!found) {
+      found = getDoc(doc(this.#db, 'users', uid)).then(
+        (profile) => ({ name: text(profile.get('username')), email: text(profile.get('email')) }),
+        // A report whose author has no profile is still listed, without a name.
+        () => ({ name: null, email: null }),
+      );
+      this.#reporters.set(uid, found);
+    }
+    return found;
+  }
+
+  async #toDeskReport(snapshot: DocumentSnapshot): Promise<DeskReport> {
+    const data = snapshot.data() ?? {};
+    const userId = text(data.userId) ?? '';
+    return {
+      id: snapshot.id,
+      userId,
+      imageUrl: text(data.imageUrl) ?? '',
+      alamat: text(data.alamat),
+      detailAlamat: text(data.detailAlamat),
+      deskripsi: text(data.deskripsi) ?? '',
+      status: text(data.status) ?? '',
+      jenisLaporan: text(data.jenisLaporan) ?? '',
+      tanggalDibuat: toTimePoint(data.tanggalDibuat),
+      reporter: await this.#reporter(userId),
+    };
+  }
+
+  reports(
+    filters: DeskFilters,
+    pageSize: number,
+    after: string | null,
+  ): Promise<{ reports: DeskReport[]; next: string | null }> {
+    return guard('cloud_firestore', async () => {
+      const constraints = deskConstraints(filters);
+      if (after) {
+        const last = this.#cursors.get(after);
+        if (!last) throw new ServiceError('petugas', 'invalid-argument', 'Halaman ini sudah tidak tersedia.');
+        constraints.push(startAfter(last));
+      }
+      // A full page may be followed by an empty one: asking one more than the page
+      // would pass the rules' 100 at the largest page size.
+      const snapshot = await getDocs(query(collection(this.#db, 'laporan'), ...constraints, limit(pageSize)));
+      const page = snapshot.docs;
+      const last = page.at(-1);
+      const more = page.length === pageSize && last !== undefined;
+      if (more) this.#cursors.set(last.id, last);
+      return {
+        reports: await Promise.all(page.map((report) => this.#toDeskReport(report))),
+        next: more ? last.id : null,
+      };
+    });
+  }
+
+  report(id: string): Promise<{ report: DeskReport; history: HistoryEntry[] }> {
+    return guard('cloud_firestore', async () => {
+      const [snapshot, history] = await Promise.all([
+        getDoc(doc(this.#db, 'laporan', id)),
+        getDocs(query(collection(this.#db, 'laporan', id, 'riwayat'), orderBy('changedAt'))),
+      ]);
+      if (!snapshot.exists()) throw new ServiceError('petugas', 'not-found', 'Laporan tidak ditemukan.');
+      return {
+        report: await this.#toDeskReport(snapshot),
+        history: history.docs.map((entry) => toHistoryEntry(entry.data())),
+      };
+    });
+  }
+
+  async changeStatus(
+    id: string,
+    from: string,
+    to: DeskStatus,
+    note: string,
+  ): Promise<{ report: DeskReport; entry: HistoryEntry }> {
+    if (from === to) throw new ServiceError('petugas', 'invalid-argument', sameStatusMessage(to));
+    const user = this.#auth.currentUser;
+    if (!user) throw new ServiceError('petugas', 'unauthenticated', 'Silakan masuk terlebih dahulu.');
+    // The rules compare the entry's officer with the token's own claims.
+    const { claims } = await guard('firebase_auth', () => getIdTokenResult(user));
+    const reportRef = doc(this.#db, 'laporan', id);
+    const entryRef = doc(collection(this.#db, 'laporan', id, 'riwayat'));
+    const batch = writeBatch(this.#db);
+    batch.update(reportRef, { status: to, riwayatTerakhir: entryRef.id });
+    batch.set(entryRef, {
+      changedAt: serverTimestamp(),
+      officerUid: user.uid,
+      officerName: text(claims.name),
+      officerEmail: text(claims.email),
+      from,
+      to,
+      note: note.trim(),
+    });
+    try {
+      await guard('cloud_firestore', () => batch.commit());
+    } catch (error) {
+      // The rules refuse a change from a status the report no longer has: say who was first.
+      if (error instanceof ServiceError && error.code === 'permission-denied') {
+        const current = await guard('cloud_firestore', () => getDoc(reportRef));
+        const status = text(current.get('status'));
+        if (current.exists() && status !== null && status !== from) {
+          throw new ServiceError('petugas', 'failed-precondition', statusMovedMessage(status));
+        }
+      }
+      throw error;
+    }
+    const { report, history } = await this.report(id);
+    return { report, entry: history.at(-1)! };
+  }
+
+  async exportCsv(filters: DeskFilters): Promise<void> {
+    const parts: string[] = [CSV_BOM, CSV_HEADER];
+    let after: string | null = null;
+    do {
+      const page: { reports: DeskReport[]; next: string | null } = await this.reports(
+        filters,
+        EXPORT_PAGE,
+        after,
+      );
+      for (const report of page.reports) parts.push(csvRow(report));
+      after = page.next;
+    } while (after);
+    const day = new Date().toISOString().slice(0, 10);
+    const href = URL.createObjectURL(new Blob(parts, { type: 'text/csv;charset=utf-8' }));
+    try {
+      download(href, `laporan-${day}.csv`);
+    } finally {
+      // The click has handed the file to the browser; the page no longer needs it.
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    }
+  }
+}
+
+export async function openFirebaseDesk(): Promise<DeskBackend> {
+  const { app, auth } = await openFirebaseApp();
+  const service = new FirebaseAuthService(auth);
+  return {
+    auth: Object.assign(service, { restore: () => auth.authStateReady() }),
+    api: new FirebaseDeskApi(auth, await openFirestore(app)),
+  };
+}
