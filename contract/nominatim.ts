@@ -74,3 +74,54 @@ export function placemarksFromNominatim(answer: unknown): Placemark[] {
     },
   ];
 }
+
+/** Four decimals of a degree are about 11 m: one answer serves everyone standing at one spot. */
+export const SPOT_DECIMALS = 4;
+
+/** Nominatim's usage policy: no more than one request a second from one application. */
+export const NOMINATIM_INTERVAL_MS = 1000;
+
+/**
+ * The reverse look-up of a spot, rounded before anything else so that the
+ * cache key and what the geocoder learns of a position are the same.
+ */
+export function reverseLookup(
+  endpoint: string,
+  latitude: number,
+  longitude: number,
+): { key: string; url: URL } {
+  const lat = latitude.toFixed(SPOT_DECIMALS);
+  const lon = longitude.toFixed(SPOT_DECIMALS);
+  const url = new URL(endpoint);
+  url.searchParams.set('format', 'jsonv2');
+  url.searchParams.set('lat', lat);
+  url.searchParams.set('lon', lon);
+  url.searchParams.set('addressdetails', '1');
+  url.searchParams.set('zoom', '18');
+  return { key: `${lat},${lon}`, url };
+}
+
+/**
+ * Spaces the calls it runs at least `intervalMs` apart, in order of arrival.
+ * A call that would wait longer than `maxWaitMs` is refused at once with
+ * `busy()` rather than queued without end.
+ */
+export class Throttle {
+  private nextSlot = 0;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly maxWaitMs: number,
+    private readonly busy: () => Error = () => new Error('The geocoder is busy. Try again shortly.'),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async run<T>(call: () => Promise<T>): Promise<T> {
+    const now = this.now();
+    const slot = Math.max(now, this.nextSlot);
+    if (slot - now > this.maxWaitMs) throw this.busy();
+    this.nextSlot = slot + this.intervalMs;
+    if (slot > now) await new Promise((resolve) => setTimeout(resolve, slot - now));
+    return call();
+  }
+}

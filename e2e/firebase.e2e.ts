@@ -374,7 +374,8 @@ test('on Firebase: a resident reports from "BUAT ADUAN" through Cloudinary to a 
   await expect(page.getByRole('heading', { name: 'Tinjau Foto' })).toBeVisible({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Gunakan' }).click();
   await expect(page.getByTestId('photo-location')).toHaveText(STUB_ADDRESS);
-  expect(asked).toEqual(['-7.81234,112.01111']);
+  // Rounded to 4 decimals before it leaves the phone.
+  expect(asked).toEqual(['-7.8123,112.0111']);
   await page.getByRole('button', { name: 'Selanjutnya' }).click();
   // Capitals of other alphabets than A-Z, which the rules' lower() leaves as they are.
   const description = 'Éceng gondok menutup saluran di Jalan Melati; AIR MELUAP ke pos ronda. Ωmega İzin';

@@ -27,6 +27,7 @@ import {
   type Reporter,
 } from '../../contract/desk';
 import { CSV_BOM, CSV_HEADER, csvRow } from '../../contract/desk_csv';
+import { isLate, VILLAGE_TIME_ZONE } from '../../contract/village_time';
 import { ServiceError } from '../src/services/errors';
 import { openFirebaseApp, openFirestore } from '../src/services/firebase/app';
 import { FirebaseAuthService } from '../src/services/firebase/auth';
@@ -41,6 +42,8 @@ import {
 } from './desk_api';
 
 const EXPORT_PAGE = 100;
+/** The promise is counted in the village's zone, on weekdays; its holidays are the server's setting. */
+const VILLAGE_CALENDAR = { timeZone: VILLAGE_TIME_ZONE, holidays: new Set<string>() };
 
 /**
  * The constraints of a filter set, in the order the composite indexes of
@@ -134,6 +137,8 @@ export class FirebaseDeskApi implements DeskApi {
   async #toDeskReport(snapshot: DocumentSnapshot): Promise<DeskReport> {
     const data = snapshot.data() ?? {};
     const userId = text(data.userId) ?? '';
+    const status = text(data.status) ?? '';
+    const time = toTimePoint(data.tanggalDibuat);
     return {
       id: snapshot.id,
       userId,
@@ -141,10 +146,13 @@ export class FirebaseDeskApi implements DeskApi {
       alamat: text(data.alamat),
       detailAlamat: text(data.detailAlamat),
       deskripsi: text(data.deskripsi) ?? '',
-      status: text(data.status) ?? '',
+      status,
       jenisLaporan: text(data.jenisLaporan) ?? '',
-      tanggalDibuat: toTimePoint(data.tanggalDibuat),
+      tanggalDibuat: time,
       reporter: await this.#reporter(userId),
+      // Assignments live in the server's tables alone; a Firebase desk has none yet.
+      assignee: null,
+      terlambat: isLate(status, time.seconds * 1000, Date.now(), VILLAGE_CALENDAR),
     };
   }
 

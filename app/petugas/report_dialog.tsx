@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { statusMovedMessage } from '../../contract/desk';
 import { ServiceError } from '../src/services/errors';
 import {
   DESK_STATUSES,
@@ -91,9 +92,18 @@ export function ReportDialog({
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'failed-precondition') {
         // Someone else changed it first: show what it is now, and let the officer decide again.
-        setNotice({ severity: 'warning', text: `${error.message} Data laporan telah dimuat ulang.` });
+        // The text is made here from the report as it now is, whichever backend refused.
         onChanged();
-        await load();
+        try {
+          const fresh = await api.report(id);
+          setDetail(fresh);
+          setNotice({
+            severity: 'warning',
+            text: `${statusMovedMessage(fresh.report.status)} Data laporan telah dimuat ulang.`,
+          });
+        } catch (reloadError) {
+          setNotice({ severity: 'error', text: `Gagal memuat laporan: ${String(reloadError)}` });
+        }
       } else {
         setNotice({ severity: 'error', text: `Gagal mengubah status: ${String(error)}` });
       }

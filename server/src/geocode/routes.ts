@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import { badRequest, HttpError } from '../errors';
 import type { Settings } from '../settings';
+import { NOMINATIM_INTERVAL_MS, reverseLookup, Throttle } from '../../../contract/nominatim';
 import { placemarksFromNominatim, type Placemark } from './nominatim';
 
 export interface GeocodeOptions {
@@ -14,8 +15,6 @@ export interface GeocodeOptions {
   readonly timeoutMs?: number;
 }
 
-/** Four decimals of a degree are about 11 m: one answer serves everyone standing at one spot. */
-const DECIMALS = 4;
 const CACHE_ENTRIES = 10_000;
 const CACHE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 /**
@@ -52,47 +51,23 @@ const Reply = Type.Object({
 
 const unavailable = (message: string) => new HttpError(502, 'unavailable', message);
 
-/**
- * Spaces the calls it runs at least `intervalMs` apart, in order of arrival,
- * across the whole server. A call that would wait longer than `maxWaitMs` is
- * refused at once rather than queued without end.
- */
-export class Throttle {
-  private nextSlot = 0;
-
-  constructor(
-    private readonly intervalMs: number,
-    private readonly maxWaitMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async run<T>(call: () => Promise<T>): Promise<T> {
-    const now = this.now();
-    const slot = Math.max(now, this.nextSlot);
-    if (slot - now > this.maxWaitMs) throw unavailable('The geocoder is busy. Try again shortly.');
-    this.nextSlot = slot + this.intervalMs;
-    if (slot > now) await new Promise((resolve) => setTimeout(resolve, slot - now));
-    return call();
-  }
-}
+export { Throttle };
 
 /** The reverse geocoder, proxied to GEOCODER_URL with a cache and within its usage policy. */
 export const geocodeRoutes: FastifyPluginAsync<GeocodeOptions> = async (app, options) => {
   const { settings } = options;
-  const throttle = new Throttle(options.minIntervalMs ?? 1000, options.maxWaitMs ?? 8000);
+  const throttle = new Throttle(
+    options.minIntervalMs ?? NOMINATIM_INTERVAL_MS,
+    options.maxWaitMs ?? 8000,
+    () => unavailable('The geocoder is busy. Try again shortly.'),
+  );
   const timeoutMs = options.timeoutMs ?? 10_000;
   const cache = new Map<string, { placemarks: Placemark[]; until: number }>();
   const perClient = new SlidingWindowLimiter(LOOKUPS_PER_MINUTE, 60_000);
   // One upstream request per spot, however many ask for it at once.
   const pending = new Map<string, Promise<Placemark[]>>();
 
-  const lookUp = async (lat: string, lon: string): Promise<Placemark[]> => {
-    const url = new URL(settings.geocoderUrl);
-    url.searchParams.set('format', 'jsonv2');
-    url.searchParams.set('lat', lat);
-    url.searchParams.set('lon', lon);
-    url.searchParams.set('addressdetails', '1');
-    url.searchParams.set('zoom', '18');
+  const lookUp = async (url: URL): Promise<Placemark[]> => {
     let response: Response;
     try {
       response = await throttle.run(() =>
@@ -127,10 +102,7 @@ export const geocodeRoutes: FastifyPluginAsync<GeocodeOptions> = async (app, opt
       if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
         throw badRequest('lat must lie within -90 and 90 and lon within -180 and 180.');
       }
-      // Rounded before anything else, so the cache key and what the geocoder learns are the same.
-      const lat = latitude.toFixed(DECIMALS);
-      const lon = longitude.toFixed(DECIMALS);
-      const key = `${lat},${lon}`;
+      const { key, url } = reverseLookup(settings.geocoderUrl, latitude, longitude);
       const now = Date.now();
       const hit = cache.get(key);
       if (hit && hit.until > now) {
@@ -148,7 +120,7 @@ export const geocodeRoutes: FastifyPluginAsync<GeocodeOptions> = async (app, opt
             'Too many look-ups from this address. Try again in a minute.',
           );
         }
-        lookup = lookUp(lat, lon).finally(() => pending.delete(key));
+        lookup = lookUp(url).finally(() => pending.delete(key));
         pending.set(key, lookup);
       }
       const placemarks = await lookup;

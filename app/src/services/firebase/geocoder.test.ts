@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Throttle } from '../../../../contract/nominatim';
 import { NominatimGeocoder } from './geocoder';
 
 const answer = {
@@ -17,15 +18,23 @@ const answer = {
   },
 };
 
-function geocoder(reply: () => Promise<Response>, asked: URL[] = []) {
-  return new NominatimGeocoder('https://nominatim.example/reverse', async (input) => {
-    asked.push(new URL(String(input)));
-    return reply();
-  });
+function geocoder(reply: () => Promise<Response>, asked: URL[] = [], email: string | null = null) {
+  return new NominatimGeocoder(
+    'https://nominatim.example/reverse',
+    email,
+    async (input, init) => {
+      asked.push(new URL(String(input)));
+      expect(init?.referrerPolicy).toBe('strict-origin-when-cross-origin');
+      return reply();
+    },
+    undefined,
+    // The pacing has a test of its own, on a fake clock.
+    new Throttle(0, 1000),
+  );
 }
 
 describe('the Firebase build asks Nominatim itself', () => {
-  it('asks for the spot in the form the server asks for it and maps the answer', async () => {
+  it('asks for the spot, rounded to 4 decimals, in the form the server asks for it, and maps the answer', async () => {
     const asked: URL[] = [];
     const placemarks = await geocoder(async () => Response.json(answer), asked).placemarkFromCoordinates(
       -7.81234,
@@ -33,8 +42,8 @@ describe('the Firebase build asks Nominatim itself', () => {
     );
     expect(Object.fromEntries(asked[0]!.searchParams)).toEqual({
       format: 'jsonv2',
-      lat: '-7.81234',
-      lon: '112.01111',
+      lat: '-7.8123',
+      lon: '112.0111',
       addressdetails: '1',
       zoom: '18',
     });
@@ -66,5 +75,46 @@ describe('the Firebase build asks Nominatim itself', () => {
       Response.json({ error: 'Unable to geocode' }),
     ).placemarkFromCoordinates(-9, 111);
     expect(placemarks).toEqual([]);
+  });
+
+  it('asks once for a spot, however often and however near it is asked, and again after a failure', async () => {
+    const asked: URL[] = [];
+    let fail = true;
+    const lookups = geocoder(
+      async () => (fail ? new Response('busy', { status: 503 }) : Response.json(answer)),
+      asked,
+      'pemdes@sekararum.example',
+    );
+    await expect(lookups.placemarkFromCoordinates(-7.81234, 112.01111)).rejects.toThrow(/HTTP 503/);
+    fail = false;
+    const [first, second] = await Promise.all([
+      lookups.placemarkFromCoordinates(-7.81234, 112.01111),
+      lookups.placemarkFromCoordinates(-7.812349, 112.011105),
+    ]);
+    expect(second).toBe(first);
+    await lookups.placemarkFromCoordinates(-7.81231, 112.01114);
+    expect(asked.map((url) => url.searchParams.get('lat'))).toEqual(['-7.8123', '-7.8123']);
+    expect(asked[1]!.searchParams.get('email')).toBe('pemdes@sekararum.example');
+  });
+
+  it('asks at most once a second, in the order asked', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const at: [string, number][] = [];
+      const lookups = new NominatimGeocoder('https://nominatim.example/reverse', null, async (input) => {
+        at.push([new URL(String(input)).searchParams.get('lon')!, Date.now()]);
+        return Response.json(answer);
+      });
+      const done = [112.1, 112.2, 112.3].map((lon) => lookups.placemarkFromCoordinates(-7.8, lon));
+      await vi.advanceTimersByTimeAsync(2500);
+      await Promise.all(done);
+      expect(at).toEqual([
+        ['112.1000', 0],
+        ['112.2000', 1000],
+        ['112.3000', 2000],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

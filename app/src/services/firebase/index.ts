@@ -3,7 +3,7 @@ import { openFirebaseApp, openFirestore } from './app';
 import { FirebaseAuthService } from './auth';
 import { DeferredDocuments } from './deferred_documents';
 import { NominatimGeocoder } from './geocoder';
-import { readFirebaseAppConfig, readGeocoderUrl } from './settings';
+import { readFirebaseAppConfig, readGeocoderEmail, readGeocoderUrl } from './settings';
 
 /**
  * The Firebase backend's services, once the signed-in account is restored.
@@ -29,6 +29,6 @@ export async function createFirebaseServices(): Promise<BackendServices & Pick<S
       return new FirebaseDocuments(db);
     }),
     appConfig: readFirebaseAppConfig(env),
-    geocoder: new NominatimGeocoder(readGeocoderUrl(env)),
+    geocoder: new NominatimGeocoder(readGeocoderUrl(env), readGeocoderEmail(env)),
   };
 }

@@ -74,3 +74,8 @@ export function readFirestoreEmulator(env: BuildEnv): { host: string; port: numb
 export function readGeocoderUrl(env: BuildEnv): string {
   return _text(env, 'VITE_GEOCODER_URL') || _defaultGeocoder;
 }
+
+/** An address Nominatim may write to about this app's look-ups (its `email` parameter); null for none. */
+export function readGeocoderEmail(env: BuildEnv): string | null {
+  return _text(env, 'VITE_GEOCODER_EMAIL') || null;
+}
