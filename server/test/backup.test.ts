@@ -118,6 +118,8 @@ describe('backup and restore', () => {
       DATA_DIR: restoredDir,
       APP_DIR: path.join(restoredDir, 'no-app'),
       LOG_LEVEL: 'error',
+      // Every report is read back from this one address.
+      READS_PER_MINUTE: '1000000',
     });
     const restoredUrl = await restored.address;
     for (const [id, deskripsi] of before.reports) {
