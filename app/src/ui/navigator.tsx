@@ -246,6 +246,8 @@ export function NavigatorStack({ home, appTitle = APP_TITLE }: { home: ReactElem
     shownKey.current = topKey;
     const screen = screens.current.get(topKey);
     if (!screen) return;
+    // A screen that put focus somewhere itself (a field it focuses on opening) keeps it there.
+    if (screen.contains(document.activeElement)) return;
     if (refocus(lastFocused.current.get(topKey), screen) || focusStart(screen)) return;
     // A screen whose code is still loading has no heading yet: focus waits for it, unless
     // something on the screen took focus meanwhile or another screen came on top.
