@@ -9,3 +9,4 @@ export * from './timestamp';
 export * from './wire';
 export * from './desk';
 export * from './image_limits';
+export * from './photo_metadata';

@@ -14,6 +14,7 @@ const piexif = ((piexifModule as { default?: typeof piexifModule }).default ??
   piexifModule) as typeof piexifModule;
 const ORIENTATION = 0x0112;
 const MAKE = 0x010f;
+const SOFTWARE = 0x0131;
 
 const _types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,7 +77,17 @@ function sidewaysJpeg(): Buffer {
     }
   }
   const plain = jpeg.encode({ data, width, height }, 95).data;
-  const exif = piexif.dump({ '0th': { [ORIENTATION]: 6, [MAKE]: 'Desa Sekar Arum' } });
+  const exif = piexif.dump({
+    '0th': { [ORIENTATION]: 6, [MAKE]: 'Kamera Desa', [SOFTWARE]: 'Desa Sekar Arum' },
+    GPS: {
+      1: 'S',
+      2: [
+        [7, 1],
+        [33, 1],
+        [0, 1],
+      ],
+    },
+  });
   return Buffer.from(piexif.insert(exif, plain.toString('binary')), 'binary');
 }
 
@@ -95,7 +106,7 @@ function frameHeader(bytes: Buffer): { marker: number; sampling: number[] } {
   }
 }
 
-test('a sideways JPEG comes out as an upright square, baseline 4:4:4, with its EXIF less the orientation', async ({
+test('a sideways JPEG comes out as an upright square, baseline 4:4:4, with its EXIF less the orientation, the place and the device', async ({
   page,
 }) => {
   await page.goto(`${origin}/`);
@@ -147,7 +158,10 @@ test('a sideways JPEG comes out as an upright square, baseline 4:4:4, with its E
   expect(frameHeader(out)).toEqual({ marker: 0xc0, sampling: [0x11, 0x11, 0x11] });
   const exif = piexif.load(out.toString('binary'));
   expect(exif['0th']?.[ORIENTATION]).toBeUndefined();
-  expect(exif['0th']?.[MAKE]).toBe('Desa Sekar Arum');
+  expect(exif['0th']?.[SOFTWARE]).toBe('Desa Sekar Arum');
+  // Nor where it was taken, nor with what.
+  expect(exif['0th']?.[MAKE]).toBeUndefined();
+  expect(exif.GPS ?? {}).toEqual({});
 
   // Upright: the stored left (red) half is now the top, the right (blue) half the bottom.
   const pixels = jpeg.decode(out, { useTArray: true });

@@ -1,26 +1,7 @@
 import * as piexif from 'piexif-ts';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
-
-/**
- * What a photo must not tell once it is public: where it was taken, and with
- * which device. Everything else of its EXIF stays as the phone wrote it.
- */
-const GPS_POINTER = 0x8825;
-const DEVICE_TAGS_0TH = [
-  0x010f, // Make
-  0x0110, // Model
-  0x013c, // HostComputer: phones write their model here too
-  0xc62f, // CameraSerialNumber
-];
-const DEVICE_TAGS_EXIF = [
-  0x927c, // MakerNote
-  0xa430, // CameraOwnerName
-  0xa431, // BodySerialNumber
-  0xa433, // LensMake
-  0xa434, // LensModel
-  0xa435, // LensSerialNumber
-];
+import { dropPlaceAndDevice } from '../../../contract/photo_metadata';
 
 /** XMP repeats the EXIF's place and camera in its own words, and nothing a report needs. */
 const XMP_NAMESPACES = ['http://ns.adobe.com/xap/1.0/\0', 'http://ns.adobe.com/xmp/extension/\0'];
@@ -45,23 +26,7 @@ export function cleanExifBlock(block: Buffer): Buffer | null {
   } catch {
     return null;
   }
-  let changed = false;
-  const drop = (ifd: piexif.IExifElement | undefined, tags: readonly number[]) => {
-    for (const tag of tags) {
-      if (ifd && tag in ifd) {
-        delete ifd[tag];
-        changed = true;
-      }
-    }
-  };
-  if (exif.GPS) {
-    delete exif.GPS;
-    changed = true;
-  }
-  drop(exif['0th'], [GPS_POINTER, ...DEVICE_TAGS_0TH]);
-  drop(exif['1st'], [GPS_POINTER, ...DEVICE_TAGS_0TH]);
-  drop(exif.Exif, DEVICE_TAGS_EXIF);
-  if (!changed) return block;
+  if (!dropPlaceAndDevice(exif)) return block;
   try {
     return Buffer.from(piexif.dump(exif), 'latin1');
   } catch {

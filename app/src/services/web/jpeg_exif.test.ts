@@ -16,17 +16,25 @@ function exifSegment(exif: piexif.IExif): Uint8Array {
 
 describe('the EXIF block of the square', () => {
   const source = exifSegment({
-    '0th': { 0x0112: 6, 0x010f: 'Desa Sekar Arum' },
-    Exif: { 0xa002: 4032, 0xa003: 3024 },
+    '0th': { 0x0112: 6, 0x0131: 'Desa Sekar Arum', 0x010f: 'Kamera Desa', 0x0110: 'KD-1' },
+    Exif: { 0xa002: 4032, 0xa003: 3024, 0x9003: '2026:12:31 08:15:00', 0xa431: 'SN-0042' },
+    GPS: {
+      1: 'S',
+      2: [
+        [7, 1],
+        [33, 1],
+        [0, 1],
+      ],
+    },
     '1st': { 0x0112: 6 },
   });
 
-  it('keeps the entries, less both orientations, with the new pixel size', () => {
+  it('keeps the entries, less both orientations, the place and the device, with the new pixel size', () => {
     const exif = piexif.load(binary(uprightExif(source, 3024, 3024)!));
-    expect(exif['0th']?.[0x0112]).toBeUndefined();
-    expect(exif['0th']?.[0x010f]).toBe('Desa Sekar Arum');
+    expect(exif['0th']).toEqual({ 0x0131: 'Desa Sekar Arum', 0x8769: expect.any(Number) });
     expect(exif['1st']?.[0x0112]).toBeUndefined();
-    expect([exif.Exif?.[0xa002], exif.Exif?.[0xa003]]).toEqual([3024, 3024]);
+    expect(exif.Exif).toEqual({ 0xa002: 3024, 0xa003: 3024, 0x9003: '2026:12:31 08:15:00' });
+    expect(exif.GPS ?? {}).toEqual({});
   });
 
   it('goes right after the JFIF header, replacing an Exif segment that was there', () => {
@@ -37,7 +45,7 @@ describe('the EXIF block of the square', () => {
     expect(twice).toEqual(once);
     expect(findExifSegment(once)?.byteOffset).toBe(jfif.length);
     expect(Array.from(once.subarray(-scan.length))).toEqual(scan);
-    expect(piexif.load(binary(once))['0th']?.[0x010f]).toBe('Desa Sekar Arum');
+    expect(piexif.load(binary(once))['0th']?.[0x0131]).toBe('Desa Sekar Arum');
   });
 
   it('is found only among the headers, and not at all when unreadable', () => {

@@ -1,4 +1,5 @@
 import * as piexif from 'piexif-ts';
+import { dropPlaceAndDevice } from '../../../../contract/photo_metadata';
 
 const _orientation = 0x0112;
 const _pixelXDimension = 0xa002;
@@ -58,14 +59,16 @@ function _binary(bytes: Uint8Array): string {
 
 /**
  * The EXIF block of an upright copy of the picture: the source's entries,
- * less the orientation (the pixels are turned already) and with the pixel
- * size of the new picture. Answers the body of an APP1 segment ("Exif\0\0"
+ * less the orientation (the pixels are turned already), the place and the
+ * device, and with the pixel size of the new picture. Answers the body of an APP1 segment ("Exif\0\0"
  * and the TIFF data), or null when the source's block cannot be read.
  */
 export function uprightExif(segment: Uint8Array, width: number, height: number): Uint8Array | null {
   try {
     const exif = piexif.load(_binary(segment.subarray(4)));
     for (const ifd of [exif['0th'], exif['1st']]) if (ifd) delete ifd[_orientation];
+    // A public report's photo must not tell where it was taken or with what, whoever stores it.
+    dropPlaceAndDevice(exif);
     const ifd = exif.Exif;
     if (ifd && _pixelXDimension in ifd) ifd[_pixelXDimension] = width;
     if (ifd && _pixelYDimension in ifd) ifd[_pixelYDimension] = height;
