@@ -322,63 +322,91 @@ test.describe('the verification pages', () => {
   });
 });
 
-for (const phone of PHONES) {
-  test(`no screen scrolls sideways at ${phone.width} × ${phone.height}`, async ({ page, server, signUp }) => {
-    await page.setViewportSize(phone);
-    const seen = async (where: string, shown: ReturnType<Page['getByRole']>) => {
-      await expect(shown).toBeVisible();
-      await expectNoSideScroll(page, where);
-    };
-    const back = () => top(page).getByRole('button', { name: 'Kembali' }).click();
+test.describe('every screen on a phone', () => {
+  // The mail links' pages answer an invalid link with 400, which Chromium logs.
+  test.use({ allowedConsoleErrors: /status of 400/ });
 
-    await page.goto(server.url);
-    await seen('the home tab', page.getByRole('button', { name: 'BUAT ADUAN' }));
-    await page.getByRole('button', { name: 'Lihat dan cari aduan warga' }).click();
-    await seen('the public reports', top(page).getByRole('textbox'));
-    await back();
-    await page.getByRole('button', { name: 'Profil', exact: true }).click();
-    await seen('the login screen', top(page).getByRole('button', { name: 'Masuk', exact: true }));
-    await top(page).getByRole('button', { name: 'Lupa Password?' }).click();
-    await seen('the reset dialog', page.getByRole('button', { name: 'Batal' }));
-    await page.getByRole('button', { name: 'Batal' }).click();
-    await top(page).getByRole('button', { name: 'Daftar di sini.' }).click();
-    await seen('the registration', page.getByRole('heading', { name: 'Daftar Akun Baru' }));
+  for (const phone of PHONES) {
+    test(`no screen scrolls sideways at ${phone.width} × ${phone.height}`, async ({ page, server }) => {
+      await page.setViewportSize(phone);
+      const seen = async (where: string, shown: ReturnType<Page['getByRole']>) => {
+        await expect(shown).toBeVisible();
+        await expectNoSideScroll(page, where);
+      };
+      const back = () => top(page).getByRole('button', { name: 'Kembali' }).click();
 
-    await signUp(page);
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Notifikasi' }).click();
-    await seen('the notifications', top(page).getByRole('heading', { name: 'Notifikasi' }));
-    await back();
-    await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
-    await expectNoSideScroll(page, 'the history');
-    await page.getByRole('button', { name: 'Profil', exact: true }).click();
-    await seen('the profile', page.getByRole('button', { name: 'Keluar' }));
-    for (const [item, heading] of [
-      ['Tentang Aplikasi WartaSigap', 'Tentang Aplikasi WartaSigap'],
-      ['Syarat dan Ketentuan', 'Syarat & Ketentuan WartaSigap'],
-      ['Kebijakan Privasi', 'Kebijakan Privasi WartaSigap'],
-    ] as const) {
-      await page.getByRole('button', { name: item }).click();
-      await seen(item, top(page).getByRole('heading', { name: heading }).first());
+      await page.goto(server.url);
+      await seen('the home tab', page.getByRole('button', { name: 'BUAT ADUAN' }));
+      await page.getByRole('button', { name: 'Lihat dan cari aduan warga' }).click();
+      await seen('the public reports', top(page).getByRole('textbox'));
       await back();
-    }
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
-    await seen('the pre-report sheet', page.getByRole('button', { name: 'Buat Laporan' }));
-    await page.getByRole('button', { name: 'Buat Laporan' }).click();
-    await seen('the camera', page.getByRole('button', { name: 'Ambil foto' }));
-    await page.getByRole('button', { name: 'Ambil foto' }).click();
-    await seen('the preview', page.getByRole('button', { name: 'Gunakan' }));
-    await page.getByRole('button', { name: 'Gunakan' }).click();
-    await seen('the location step', top(page).getByTestId('photo-location'));
-    await page.getByRole('button', { name: 'Ubah lokasi' }).click();
-    await top(page).getByRole('textbox', { name: 'Masukkan Lokasi Manual' }).fill('Balai desa Sekar Arum');
-    await page.getByRole('button', { name: 'Selanjutnya' }).click();
-    await seen('the description step', page.getByRole('textbox', { name: 'Deskripsi laporan' }));
-    await page.getByRole('textbox', { name: 'Deskripsi laporan' }).fill(FIELD_DESCRIPTION);
-    await page.getByRole('button', { name: 'Selanjutnya' }).click();
-    await seen('the review', page.getByRole('button', { name: 'Kirim' }));
-    await page.getByRole('region', { name: 'Jenis Laporan' }).getByRole('button', { name: 'Ganti' }).click();
-    await seen('the type sheet', page.getByRole('dialog', { name: 'Pilih Jenis Laporan' }));
-  });
-}
+      await page.getByRole('button', { name: 'Profil', exact: true }).click();
+      await seen('the login screen', top(page).getByRole('button', { name: 'Masuk', exact: true }));
+      await top(page).getByRole('button', { name: 'Lupa Password?' }).click();
+      await seen('the reset dialog', page.getByRole('button', { name: 'Batal' }));
+      await page.getByRole('button', { name: 'Batal' }).click();
+      await top(page).getByRole('button', { name: 'Daftar di sini.' }).click();
+      await seen('the registration', page.getByRole('heading', { name: 'Daftar Akun Baru' }));
+      const email = `lebar${phone.width}.${Date.now()}@example.id`;
+      const password = 'rahasia-sekali-123';
+      await top(page).getByLabel('Nama Lengkap').fill('Warga Sekar Arum');
+      await top(page).getByLabel('Email', { exact: true }).fill(email);
+      await top(page).getByLabel('Password', { exact: true }).fill(password);
+      await top(page).getByLabel('Konfirmasi Password').fill(password);
+      await page.getByRole('button', { name: 'Daftar', exact: true }).click();
+      await seen('the verification page', page.getByText('Satu Langkah Lagi!'));
+      await page.getByRole('button', { name: 'Kembali ke Halaman Login' }).click();
+      await top(page).getByLabel('Username/Email').fill(email);
+      await top(page).getByLabel('Password', { exact: true }).fill(password);
+      await top(page).getByRole('button', { name: 'Masuk', exact: true }).click();
+      await seen('the consent page', page.getByRole('button', { name: 'Saya Setuju' }));
+      await page.getByRole('button', { name: 'Saya Setuju' }).click();
+      await page.getByRole('button', { name: 'Notifikasi' }).click();
+      await seen('the notifications', top(page).getByRole('heading', { name: 'Notifikasi' }));
+      await back();
+      await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
+      await expectNoSideScroll(page, 'the history');
+      await page.getByRole('button', { name: 'Profil', exact: true }).click();
+      await seen('the profile', page.getByRole('button', { name: 'Keluar' }));
+      for (const [item, heading] of [
+        ['Tentang Aplikasi WartaSigap', 'Tentang Aplikasi WartaSigap'],
+        ['Syarat dan Ketentuan', 'Syarat & Ketentuan WartaSigap'],
+        ['Kebijakan Privasi', 'Kebijakan Privasi WartaSigap'],
+      ] as const) {
+        await page.getByRole('button', { name: item }).click();
+        await seen(item, top(page).getByRole('heading', { name: heading }).first());
+        await back();
+      }
+      await page.getByRole('button', { name: 'Home', exact: true }).click();
+      await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
+      await seen('the pre-report sheet', page.getByRole('button', { name: 'Buat Laporan' }));
+      await page.getByRole('button', { name: 'Buat Laporan' }).click();
+      await seen('the camera', page.getByRole('button', { name: 'Ambil foto' }));
+      await page.getByRole('button', { name: 'Ambil foto' }).click();
+      await seen('the preview', page.getByRole('button', { name: 'Gunakan' }));
+      await page.getByRole('button', { name: 'Gunakan' }).click();
+      await seen('the location step', top(page).getByTestId('photo-location'));
+      await page.getByRole('button', { name: 'Ubah lokasi' }).click();
+      await top(page).getByRole('textbox', { name: 'Masukkan Lokasi Manual' }).fill('Balai desa Sekar Arum');
+      await page.getByRole('button', { name: 'Selanjutnya' }).click();
+      await seen('the description step', page.getByRole('textbox', { name: 'Deskripsi laporan' }));
+      await page.getByRole('textbox', { name: 'Deskripsi laporan' }).fill(FIELD_DESCRIPTION);
+      await page.getByRole('button', { name: 'Selanjutnya' }).click();
+      await seen('the review', page.getByRole('button', { name: 'Kirim' }));
+      await page
+        .getByRole('region', { name: 'Jenis Laporan' })
+        .getByRole('button', { name: 'Ganti' })
+        .click();
+      await seen('the type sheet', page.getByRole('dialog', { name: 'Pilih Jenis Laporan' }));
+
+      // The pages the mail links open, here with links no longer valid.
+      await page.goto(`${server.url}/akun/verifikasi?token=${'A'.repeat(43)}`);
+      await seen(
+        'the invalid verification link',
+        page.getByRole('button', { name: 'Kirim Link Verifikasi Baru' }),
+      );
+      await page.goto(`${server.url}/akun/reset-password?token=${'A'.repeat(43)}`);
+      await seen('the invalid reset link', page.getByRole('link', { name: 'Buka WartaSigap' }));
+    });
+  }
+});
