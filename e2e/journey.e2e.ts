@@ -152,6 +152,30 @@ test.describe('a session ended in another tab', () => {
     expect(uploads).toEqual([]);
     await other.close();
   });
+
+  test('a session the server no longer knows is found before the photo is sent', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    await signedInHome(page, server.url, signUp);
+    await walkToReview(page, 'camera');
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/image/upload')) uploads.push(request.url());
+    });
+    // Ended at the server (as when it expires) while the browser keeps its cookie.
+    const cookie = (await page.context().cookies(server.url)).map((c) => `${c.name}=${c.value}`).join('; ');
+    const ended = await fetch(`${server.url}/api/auth/signout`, {
+      method: 'POST',
+      headers: { ...CSRF_HEADERS, cookie },
+    });
+    expect(ended.ok).toBe(true);
+
+    await page.getByRole('button', { name: 'Kirim' }).click();
+    await expect(messageBar(page, 'Gagal mengirim laporan: Exception: Pengguna tidak login.')).toBeVisible();
+    expect(uploads).toEqual([]);
+  });
 });
 
 test.describe('a failure on the review', () => {

@@ -219,10 +219,14 @@ describe('SummaryScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'Ya, saya setuju' })).toBeChecked();
   });
 
-  it('with nobody signed in sends nothing, not even the photo, and says so', async () => {
+  it.each([
+    ['with nobody signed in', false],
+    ['when the session has ended elsewhere', true],
+  ])('%s sends nothing, not even the photo, and says so', async (_case, endedElsewhere) => {
     const { open, kirim, tick, add, services, user, draft } = setUp(undefined, undefined, {
-      signedIn: false,
+      signedIn: endedElsewhere,
     });
+    services.auth.sessionEndedElsewhere = endedElsewhere;
     await open();
     await tick();
     await user.click(kirim());
@@ -230,6 +234,7 @@ describe('SummaryScreen', () => {
     expect(services.imageHost.uploads).toEqual([]);
     expect(add).not.toHaveBeenCalled();
     expect(draft().imagePath).toBe(PHOTO);
+    expect(services.auth.currentUser()).toBeNull();
   });
 
   it('without a photo: placeholders, "Gambar tidak boleh kosong." and nothing sent; location "Ganti" opens a new frame', async () => {

@@ -149,9 +149,9 @@ export function SummaryScreen() {
         if (mounted() && total > 0)
           setState((s) => ({ ...s, uploaded: Math.min(100, (sent / total) * 100) }));
       };
-      // Asked before the photo goes too: a session ended in another tab is known here already,
-      // and nothing should be sent for a report that cannot be stored.
-      if (auth.currentUser() === null) throw new AppException('Pengguna tidak login.');
+      // Asked of the server before the photo goes: a session that expired or ended elsewhere is
+      // found now, and nothing is sent for a report that could not be stored.
+      if ((await auth.reload()) === null) throw new AppException('Pengguna tidak login.');
       const imageUrl = await imageHost.upload(imagePath, onProgress);
       const deskripsi = draft.description ?? '';
       const user = auth.currentUser();

@@ -15,6 +15,12 @@ export interface GoogleTokens {
 export interface AuthService {
   /** Answers at once from local state, restored before the app root is shown. */
   currentUser(): Account | null;
+  /**
+   * Asks the backend whether that state still holds (a session may have
+   * expired, or ended on another device) and answers who is signed in now.
+   * When the backend cannot be reached, what is known stays.
+   */
+  reload(): Promise<Account | null>;
   signInWithEmailAndPassword(email: string, password: string): Promise<Account>;
   /** The new account is signed in when this resolves. */
   createUserWithEmailAndPassword(email: string, password: string): Promise<Account>;

@@ -40,6 +40,16 @@ export class FirebaseAuthService implements AuthService {
     return user ? _toAccount(user) : null;
   }
 
+  async reload(): Promise<Account | null> {
+    try {
+      // A revoked or disabled account's reload fails, and the SDK signs it out itself.
+      await this.#auth.currentUser?.reload();
+    } catch {
+      // Offline, or signed out just now: either way currentUser() says what is known.
+    }
+    return this.currentUser();
+  }
+
   signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
     return guard(_plugin, async () =>
       _toAccount((await signInWithEmailAndPassword(this.#auth, email, password)).user),

@@ -52,6 +52,17 @@ export class MemoryAuth implements AuthService {
     return this.current;
   }
 
+  /** Set to make the next `reload()` find the session ended elsewhere. */
+  sessionEndedElsewhere = false;
+
+  async reload(): Promise<Account | null> {
+    if (this.sessionEndedElsewhere) {
+      this.sessionEndedElsewhere = false;
+      this.setCurrent(null);
+    }
+    return this.current;
+  }
+
   async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
       throw fail('invalid-email', 'The email address is badly formatted.');

@@ -128,6 +128,11 @@ export class SelfHostedAuth implements AuthService {
     this.current = accountFrom(answer?.account);
   }
 
+  async reload(): Promise<Account | null> {
+    await this.recheck();
+    return this.current;
+  }
+
   /** The server no longer knows this session: from now on nobody is signed in here. */
   sessionEnded(): void {
     if (this.current !== null) this.setCurrent(null);
