@@ -116,6 +116,10 @@ describe.skipIf(!canMount)('a full disk', () => {
     disk.empty();
     expect((await fetch(`${baseUrl}/healthz`)).status).toBe(200);
     expect(child.exitCode).toBe(null);
+    // A 16 MB disk has less than 1 GB free: said at start, naming the folder.
+    expect(readFileSync(path.join(disk.dir, 'server.log'), 'utf8')).toMatch(
+      new RegExp(`The disk of DATA_DIR ${dataDir} has \\d+ MB free of 16 MB`),
+    );
   });
 
   it('gives back what an import onto it took', async () => {

@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync, statSync, truncateSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { databaseFile, openDatabase, SCHEMA_VERSION } from '../src/db';
@@ -120,5 +130,23 @@ describe('one server per data folder', () => {
         { timeout: 15_000 },
       )
       .toBe('gone');
+  });
+
+  it('deletes at start what a stopped import or upload left behind, and only that', async () => {
+    const dataDir = dataFolder();
+    // A process id no process has (above the kernel's largest).
+    const leftovers = [
+      '.import-99999999-abc/search.sqlite',
+      'images/.upload-0123abcd',
+      'outbox/.tmp-1-x.eml',
+    ];
+    const kept = ['images/laporanFotoContoh01.jpg', 'outbox/1-x.eml', `.import-${process.pid}-live/rows`];
+    for (const file of [...leftovers, ...kept]) {
+      mkdirSync(path.dirname(path.join(dataDir, file)), { recursive: true });
+      writeFileSync(path.join(dataDir, file), 'x');
+    }
+    await startServerProcess(env(dataDir)).address;
+    expect(leftovers.filter((file) => existsSync(path.join(dataDir, file)))).toEqual([]);
+    expect(kept.filter((file) => existsSync(path.join(dataDir, file)))).toEqual(kept);
   });
 });
