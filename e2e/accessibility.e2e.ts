@@ -21,6 +21,15 @@ const KEPT_COLOURS = [
 
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
+/** Waits for every transition to end (a spinner's endless turning is no transition). */
+function settled(page: Page) {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /**
  * Runs axe-core's WCAG 2.0–2.2 A and AA rules on what the page shows and fails on any finding
  * but the kept colours; checks the page has one main landmark and a title naming the screen.
@@ -30,7 +39,7 @@ async function audit(page: Page, screen: string, title: string | RegExp, { modal
   // An open dialog hides the rest of the page, its main landmark too.
   await expect(page.getByRole('main'), screen).toHaveCount(modal ? 0 : 1);
   // A sheet or dialog sliding in has colours on their way: measure them once it stands.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   const results = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze();
   const findings = [];
   for (const violation of results.violations) {
@@ -296,6 +305,29 @@ function textSizes(page: Page) {
   });
 }
 
+/** Nothing of the shown screen is wider than the window, nor is its heading, a button or a label cut. */
+async function fitsWindow(page: Page, screen: string) {
+  await expect(page.getByRole('main').locator('h1')).toBeVisible();
+  await settled(page);
+  const cut = await page.getByRole('main').evaluate((main) => {
+    const found: string[] = [];
+    if (main.scrollWidth > main.clientWidth) found.push(`screen ${main.scrollWidth} wide`);
+    // An empty field's label stands in its box, where a long one ends in "…"; on focus it moves
+    // above the box, whole (which the flows check by focusing such a field).
+    for (const el of main.querySelectorAll<HTMLElement>(
+      'h1, button, label:not(.MuiInputLabel-root:not(.MuiInputLabel-shrink))',
+    )) {
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (el.scrollWidth > el.clientWidth + 1 || box.right > window.innerWidth + 1 || box.left < -1) {
+        found.push(el.outerHTML.slice(0, 120));
+      }
+    }
+    return found;
+  });
+  expect.soft(cut, screen).toEqual([]);
+}
+
 test.describe('large text', () => {
   test('a larger default text size enlarges every text of the home screen', async ({ page, server }) => {
     await page.goto(server.url);
@@ -305,7 +337,7 @@ test.describe('large text', () => {
     // What a resident's larger text setting does: the root size the rem sizes are counted in.
     await page.addStyleTag({ content: 'html { font-size: 24px }' });
     // The tab labels ease into a new size.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await settled(page);
     const after = await textSizes(page);
     for (const [text, size] of Object.entries(before)) expect(after[text], text).toBeCloseTo(size * 1.5, 1);
   });
@@ -335,6 +367,45 @@ test.describe('large text', () => {
       await audit(page, 'home at 200 %', 'Warta Sigap App');
     });
 
+    test('the other screens fit the width, their headings and controls whole', async ({
+      page,
+      server,
+      signUp,
+    }) => {
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Notifikasi' }).click();
+      await fitsWindow(page, 'login');
+      await page.getByRole('button', { name: 'Daftar di sini.' }).click();
+      await expect(page.getByRole('heading', { name: 'Daftar Akun Baru' })).toBeVisible();
+      await fitsWindow(page, 'registration');
+      await page.getByRole('main').getByLabel('Konfirmasi Password').focus();
+      await fitsWindow(page, 'registration, the longest label focused');
+
+      await page.goto(server.url);
+      await signUp(page);
+      await page.reload();
+      await page.getByRole('button', { name: 'Notifikasi' }).click();
+      await expect(page.getByText('Tidak ada notifikasi baru')).toBeVisible();
+      await fitsWindow(page, 'notifications');
+      await page.getByRole('button', { name: 'Kembali' }).click();
+      await page.getByRole('button', { name: 'Profil', exact: true }).click();
+      await fitsWindow(page, 'profile');
+      for (const [button, heading] of [
+        [/Tentang Aplikasi/, 'Tentang Aplikasi WartaSigap'],
+        [/Syarat/, 'Syarat & Ketentuan WartaSigap'],
+        [/Kebijakan Privasi/, 'Kebijakan Privasi WartaSigap'],
+      ] as const) {
+        await page.getByRole('button', { name: button }).click();
+        await expect(page.getByRole('heading', { name: heading }).first()).toBeVisible();
+        await fitsWindow(page, heading);
+        await page.getByRole('button', { name: 'Kembali' }).click();
+      }
+      await page.getByRole('button', { name: 'Home', exact: true }).click();
+      await page.getByRole('button', { name: 'Lihat dan cari aduan warga' }).click();
+      await expect(page.getByRole('heading', { name: 'Laporan Warga' })).toBeVisible();
+      await fitsWindow(page, 'public reports');
+    });
+
     test('each step of a report fits the width, its heading and its controls whole', async ({
       page,
       server,
@@ -343,23 +414,7 @@ test.describe('large text', () => {
       await page.goto(server.url);
       await signUp(page);
       await page.reload();
-      /** Nothing of the shown screen is wider than the window, nor is its heading or a button cut. */
-      const fits = async (screen: string) => {
-        await expect(page.getByRole('main').locator('h1')).toBeVisible();
-        const cut = await page.getByRole('main').evaluate((main) => {
-          const found: string[] = [];
-          if (main.scrollWidth > main.clientWidth) found.push(`screen ${main.scrollWidth} wide`);
-          for (const el of main.querySelectorAll<HTMLElement>('h1, button, label')) {
-            if (!el.checkVisibility({ visibilityProperty: true })) continue;
-            const box = el.getBoundingClientRect();
-            if (el.scrollWidth > el.clientWidth + 1 || box.right > window.innerWidth + 1 || box.left < -1) {
-              found.push(el.outerHTML.slice(0, 120));
-            }
-          }
-          return found;
-        });
-        expect.soft(cut, screen).toEqual([]);
-      };
+      const fits = (screen: string) => fitsWindow(page, screen);
       await page.getByRole('button', { name: 'BUAT ADUAN' }).click();
       await page.getByRole('checkbox', { name: 'Saya mengerti. Jangan tampilkan halaman ini lagi.' }).check();
       await page.getByRole('button', { name: 'Buat Laporan' }).click();

@@ -163,6 +163,13 @@ describe('SummaryScreen', () => {
     await user.keyboard('{ArrowUp}{Enter}');
     await closed();
     expect(screen.getByRole('region', { name: 'Jenis Laporan' })).toHaveTextContent('Privat/Rahasia');
+
+    // Space on the type already chosen closes the sheet too, changing nothing.
+    await sheet();
+    privat().focus();
+    await user.keyboard(' ');
+    await closed();
+    expect(screen.getByRole('region', { name: 'Jenis Laporan' })).toHaveTextContent('Privat/Rahasia');
   });
 
   it('shows how much of the photo is sent in the button while the upload runs', async () => {
