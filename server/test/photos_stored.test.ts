@@ -1,10 +1,10 @@
 import jpeg from 'jpeg-js';
 import * as piexif from 'piexif-ts';
 import Fastify from 'fastify';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { imagesRoutes } from '../src/images/routes';
 import { ImagesStore } from '../src/images/store';
 import { buildTestApp, type TestApp } from './helper';
@@ -221,6 +221,29 @@ describe('a stored photo', () => {
     const stored = await storedAfterUpload(t, Buffer.concat([jpg.subarray(0, 2), segment, jpg.subarray(2)]));
     expect(stored.includes('Exif\0\0')).toBe(false);
     expect(jpeg.decode(stored).width).toBe(16);
+  });
+});
+
+describe('photos stored before uploads were cleaned', () => {
+  it('lose their place and device once, at the next start, and their size is kept anew', async () => {
+    const t = await buildTestApp();
+    const cleaned = () => t.db.prepare('SELECT done FROM image_cleaning').pluck().get();
+    // The app's own start cleans its empty folder first.
+    await vi.waitFor(() => expect(cleaned()).toBe(1));
+    const name = 'fotoLamaSebelumnya01.jpg';
+    const full = path.join(t.dataDir, 'images', name);
+    writeFileSync(full, jpegWithMetadata());
+    t.db.prepare('INSERT INTO images (file, uploaded_at, bytes) VALUES (?, ?, ?)').run(name, 0, 1);
+    t.db.prepare('UPDATE image_cleaning SET done = 0').run();
+
+    const app = Fastify();
+    await app.register(imagesRoutes, { settings: t.settings, db: t.db, sweepIntervalMs: 0 });
+    await vi.waitFor(() => expect(t.db.prepare('SELECT done FROM image_cleaning').pluck().get()).toBe(1));
+    await app.close();
+    const stored = readFileSync(full);
+    expect(storedExif(stored, 'jpg').GPS ?? {}).toEqual({});
+    expect(stored.includes('Kamera Desa')).toBe(false);
+    expect(new ImagesStore(t.db, t.dataDir).usedBytes).toBe(stored.length);
   });
 });
 

@@ -255,6 +255,16 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
     },
   );
 
+  // In the background: a folder of many photos must not hold up the start.
+  const cleaning = store
+    .cleanEarlierPhotos((file, error) =>
+      app.log.warn({ err: error, file }, 'a stored photo could not be read to take out its place and device'),
+    )
+    .catch((error: unknown) => app.log.error({ err: error }, 'cleaning the stored photos failed'));
+  app.addHook('onClose', async () => {
+    await cleaning;
+  });
+
   const interval = options.sweepIntervalMs ?? SWEEP_INTERVAL_MS;
   if (interval > 0) {
     let running: Promise<unknown> = Promise.resolve();

@@ -1,6 +1,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { migrate, type Db, type Migration } from '../db';
+import { stripPlaceAndDevice } from './metadata';
 
 export const migrations: readonly Migration[] = [
   {
@@ -39,6 +40,15 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    id: 'images-3',
+    sql: `
+      -- Photos stored before uploads were cleaned still tell where they were taken:
+      -- the first start that knows cleans them once, then notes it here.
+      CREATE TABLE image_cleaning (id INTEGER PRIMARY KEY CHECK (id = 1), done INTEGER NOT NULL);
+      INSERT INTO image_cleaning (id, done) VALUES (1, 0);
+    `,
+  },
 ];
 
 /** A stored image's file name: a random id and the extension of its real type. */
@@ -70,6 +80,37 @@ export class ImagesStore {
       const { size } = await stat(path.join(this.dir, file)).catch(() => ({ size: 0 }));
       set.run(size, file);
     }
+  }
+
+  /**
+   * Takes the place and the device out of the photos stored before every
+   * upload was cleaned: once, file by file (each replaced whole, so a reader
+   * sees the old photo or the clean one), then never again. Answers how many
+   * were looked at; one that cannot be read is left as it is and named.
+   */
+  async cleanEarlierPhotos(onUnreadable: (file: string, error: unknown) => void): Promise<number> {
+    const done = this.db.prepare('SELECT done FROM image_cleaning WHERE id = 1').pluck().get();
+    if (done === 1) return 0;
+    const setBytes = this.db.prepare('UPDATE images SET bytes = ? WHERE file = ?');
+    const recorded = this.db.prepare('SELECT 1 FROM images WHERE file = ?');
+    let looked = 0;
+    for (const file of await readdir(this.dir)) {
+      if (!FILE_NAME.test(file)) continue;
+      const full = path.join(this.dir, file);
+      try {
+        const known = recorded.get(file) !== undefined;
+        await stripPlaceAndDevice(full, file.slice(file.lastIndexOf('.') + 1) as 'jpg' | 'png' | 'webp');
+        // Swept while it was rewritten: the clean copy must not bring it back.
+        if (setBytes.run((await stat(full)).size, file).changes === 0 && known)
+          await rm(full, { force: true });
+      } catch (error) {
+        // Gone meanwhile (swept), or never readable: nothing of it to clean.
+        if ((error as { code?: string }).code !== 'ENOENT') onUnreadable(file, error);
+      }
+      looked++;
+    }
+    this.db.prepare('UPDATE image_cleaning SET done = 1 WHERE id = 1').run();
+    return looked;
   }
 
   record(file: string, uploadedAt: number, bytes: number): void {
