@@ -113,6 +113,16 @@ describe('mail links', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toContain('Terlalu banyak permintaan');
     expect((await askForLink(app, 'bukan email')).statusCode).toBe(400);
+    // Another site's form: refused by what the browser says of where it comes from.
+    for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { origin: 'https://lain.example' }]) {
+      const foreign = await app.inject({
+        method: 'POST',
+        url: '/akun/verifikasi',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: 'email=warga%40sekararum.example',
+      });
+      expect(foreign.statusCode).toBe(403);
+    }
   });
 
   it('sets a new password through the reset link; the link works once and ends old sessions', async () => {

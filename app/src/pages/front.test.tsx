@@ -35,6 +35,18 @@ beforeEach(() => {
 });
 
 describe('HomePage', () => {
+  it('goes back to the home tab when the account is signed out elsewhere', async () => {
+    const user = userEvent.setup();
+    const services = createMemoryServices();
+    services.auth.signInAs({ email: 'warga@example.id' });
+    const { container } = renderApp(<HomePage />, services);
+    await user.click(screen.getByRole('button', { name: 'Profil' }));
+    expect(selected(container)).toBe('Profil');
+    await act(() => services.auth.signOut());
+    expect(selected(container)).toBe('Home');
+    expect(screen.getByRole('textbox', { name: 'Beranda catatan' })).toBeVisible();
+  });
+
   it('builds all three pages at once, signed out too, and shows only the home page', () => {
     renderApp(<HomePage />);
     expect(built.count).toBe(3);

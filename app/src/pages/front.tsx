@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import logoUrl from '../assets/icons/appLogoNoBg.svg';
 import { useServices } from '../services/context';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -53,6 +53,16 @@ export function HomePage() {
 
   // The home tab is the app itself: its page title is the app's alone.
   useScreenTitle(state.selectedIndex === 0 ? '' : _tabs[state.selectedIndex]!.label);
+
+  // Signed out elsewhere (another tab, an expired session): a gated tab is no longer open to
+  // this visitor, so the frame goes back to the home tab, as a signed-out frame shows.
+  useEffect(
+    () =>
+      auth.onAccountChanged((user) => {
+        if (user === null) setState((s) => (s.selectedIndex === 0 ? s : { ...s, selectedIndex: 0 }));
+      }),
+    [auth],
+  );
 
   const _onItemTapped = (index: number) => {
     if (index > 0 && auth.currentUser() === null) {

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { Strict } from '../plugins/schema';
 import { MAX_EMAIL_LENGTH } from '../../../contract/ids';
 import { HttpError } from '../errors';
+import { sameOrigin } from '../plugins/csrf';
 import { VERIFY_MAIL } from './api';
 import { MAX_PASSWORD, MIN_PASSWORD, type AccountsContext } from './context';
 import { readEmail } from './email';
@@ -62,6 +63,23 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
   });
 
   pages.post('/verifikasi', { schema: { body: NewLinkForm } }, async (request, reply) => {
+    // Only this page's own form may ask: another site's form would spend the address's mails.
+    // The page sends no referrer, so its own post carries "Origin: null"; the browser's
+    // Sec-Fetch-Site still tells, and where it is missing a real Origin does.
+    const site = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    const foreign =
+      site !== undefined
+        ? site !== 'same-origin' && site !== 'none'
+        : origin !== undefined &&
+          origin !== 'null' &&
+          !sameOrigin(origin, new URL(context.settings.publicUrl).origin, request);
+    if (foreign) {
+      return sendPage(reply, 403, {
+        title: 'Verifikasi Email',
+        body: paragraph('Permintaan ditolak.', 'error'),
+      });
+    }
     let email: string;
     try {
       email = readEmail(request.body.email ?? '');

@@ -43,7 +43,7 @@ const isApiRoute = (request: FastifyRequest) => request.routeOptions.url?.starts
  * request came to (a server reached by a local address without PUBLIC_URL).
  * `https://host:port` is another origin than `http://host:port`.
  */
-function sameOrigin(origin: string, ourOrigin: string, request: FastifyRequest): boolean {
+export function sameOrigin(origin: string, ourOrigin: string, request: FastifyRequest): boolean {
   const given = originOf(origin);
   if (given === null) return false;
   return given === ourOrigin || given === originOf(`${request.protocol}://${request.host}`);
