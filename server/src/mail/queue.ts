@@ -236,7 +236,15 @@ export class MailQueue {
   /** Makes a requested mail's text, once: later attempts send the same text. */
   private prepare(row: Row): Mail | null {
     const preparer = this.preparers.get(row.kind);
-    if (!preparer) throw new Error(`no preparer for the queued ${row.kind} mail ${row.id}`);
+    if (!preparer) {
+      // A kind this version does not make (a newer one queued it): given up, not retried for ever.
+      statement(this.db, `UPDATE mail_queue SET state = 'failed', last_error = ? WHERE id = ?`).run(
+        'this version cannot make this mail',
+        row.id,
+      );
+      this.log.error(`${row.kind}: a queued mail of a kind this version cannot make is given up`);
+      return null;
+    }
     return this.db
       .transaction(() => {
         const mail = preparer(row.request ?? '');
