@@ -23,8 +23,9 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
       HOST: '127.0.0.1',
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'error',
-      // One account writes the whole burst.
+      // One account writes the whole burst, and reads every report back from one address.
       REPORTS_PER_HOUR: '100000',
+      READS_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
