@@ -51,11 +51,11 @@ const TitleContext = createContext<((title: string) => void) | null>(null);
 export const APP_TITLE = 'Warta Sigap App';
 
 /**
- * Where focus goes on a screen just shown: what the screen marks, else its heading.
- * Headings are not focusable by themselves; tabindex -1 lets a script, not Tab, focus them.
+ * Puts focus on the heading of a screen just shown. Headings are not focusable by themselves;
+ * tabindex -1 lets a script, not Tab, focus them.
  */
 function focusStart(screen: HTMLElement): boolean {
-  const target = screen.querySelector<HTMLElement>('[data-screen-focus], h1');
+  const target = screen.querySelector<HTMLElement>('h1');
   if (!target) return false;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
@@ -99,7 +99,12 @@ export function NavigatorStack({ home, appTitle = APP_TITLE }: { home: ReactElem
     let set = titleSetters.current.get(key);
     if (!set) {
       set = (title) =>
-        setTitles((shown) => (shown.get(key) === title ? shown : new Map(shown).set(key, title)));
+        setTitles((shown) => {
+          if (shown.get(key) === title) return shown;
+          // Only the screens still on the stack keep their titles.
+          const next = new Map([...shown].filter(([k]) => stack.current.some((entry) => entry.key === k)));
+          return next.set(key, title);
+        });
       titleSetters.current.set(key, set);
     }
     return set;
