@@ -1,7 +1,7 @@
 // What the first screen costs on the wire: the bytes our server sends, with
 // brotli, for every script, style and font that the browser loads to show the
-// first screen. The app is built into a temporary folder (both backends when
-// the Firebase build succeeds), served by the real server, opened in Debian's
+// first screen, for each backend's build against the same budget. The app is
+// built into a temporary folder, served by the real server, opened in Debian's
 // Chromium to learn which files the first screen asks for (the fonts a page
 // uses depend on its text, the chunks on its imports), and each of those files
 // is then fetched from the server with `Accept-Encoding: br` and counted as sent.
@@ -77,7 +77,7 @@ for (const backend of ['selfhosted', 'firebase'] as const) {
       console.log(
         `\n${backend}: the build failed, not measured:\n${built.output.split('\n').slice(-5).join('\n')}`,
       );
-      if (backend === 'selfhosted') failed = true;
+      failed = true;
       continue;
     }
     const figures = await measure(outDir);
@@ -94,7 +94,8 @@ for (const backend of ['selfhosted', 'firebase'] as const) {
     );
     const ratio = figures.total / (BUDGET_KB * 1000);
     console.log(`  on the wire ${kB(figures.total)} kB / budget ${BUDGET_KB} kB = ratio ${ratio.toFixed(3)}`);
-    if (backend === 'selfhosted' && ratio > 1) {
+    // The budget is the phone's, whichever backend the village runs.
+    if (ratio > 1) {
       console.error(`  over budget by ${kB(figures.total - BUDGET_KB * 1000)} kB`);
       failed = true;
     }
