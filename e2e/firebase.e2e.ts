@@ -272,8 +272,10 @@ test('on Firebase: anybody browses the public reports and searches them by the s
     await admin.put(`laporan/${id}`, report(deskripsi, jenis, status, time));
   }
   const queries = queriesOf(page);
-  // The Firestore SDK comes with the first document read, not with the first screen.
+  // Neither SDK comes with a signed-out visit's first screen: Firestore's with the first
+  // document read, Auth's with it (the read carries the account) or with the first sign-in.
   const [firestoreChunk] = scriptsWith(firebaseAppDir, 'firestore.googleapis.com');
+  const [authChunk] = scriptsWith(firebaseAppDir, 'identitytoolkit.googleapis.com');
   const scripts: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.slice(1));
@@ -281,6 +283,7 @@ test('on Firebase: anybody browses the public reports and searches them by the s
   await page.goto(emulator.hostingUrl!);
   await expect(page.getByRole('button', { name: 'Lihat dan cari aduan warga' })).toBeVisible();
   expect(scripts).not.toContain(firestoreChunk);
+  expect(scripts).not.toContain(authChunk);
   await page.getByRole('button', { name: 'Lihat dan cari aduan warga' }).click();
 
   const card = (text: string) => page.getByRole('listitem').filter({ hasText: text });

@@ -1,32 +1,45 @@
 import type { BackendServices, Services } from '../services';
-import { openFirebaseApp, openFirestore } from './app';
-import { FirebaseAuthService } from './auth';
+import { DeferredAuth } from './deferred_auth';
 import { DeferredDocuments } from './deferred_documents';
 import { NominatimGeocoder } from './geocoder';
-import { readFirebaseAppConfig, readGeocoderEmail, readGeocoderUrl } from './settings';
+import { readFirebaseAppConfig, readFirebaseOptions, readGeocoderEmail, readGeocoderUrl } from './settings';
 
 /**
- * The Firebase backend's services, once the signed-in account is restored.
+ * The Firebase backend's services. Neither SDK comes with the first screen:
+ * Firebase Auth is fetched when an account is needed (at once for a resident
+ * who was signed in, see DeferredAuth), Firestore's lite SDK with the first
+ * document call (DeferredDocuments), which waits for Auth so that its requests
+ * carry the account.
  *
- * Documents go through Firestore's lite SDK: the app makes one-time reads
- * and whole-document writes only, which the lite SDK serves over plain HTTPS
- * at a fraction of the full SDK's size, and it reports a lost connection as a
- * failure instead of queueing the write until the phone is back online.
- *
- * The Firestore SDK itself is fetched with the first document call (see
- * DeferredDocuments), so the first screen waits only for the account.
+ * The lite SDK: the app makes one-time reads and whole-document writes only,
+ * which it serves over plain HTTPS at a fraction of the full SDK's size, and
+ * it reports a lost connection as a failure instead of queueing the write
+ * until the phone is back online.
  *
  * The geocoder comes with it and takes the place of the web one, which asks
  * our server: a Firebase deployment has none.
  */
 export async function createFirebaseServices(): Promise<BackendServices & Pick<Services, 'geocoder'>> {
   const env = import.meta.env;
-  const { app, auth } = await openFirebaseApp();
+  // Checked now, so that a build lacking a setting fails at start, not at the first sign-in.
+  readFirebaseOptions(env);
+  const auth = new DeferredAuth(async () => {
+    const [{ openFirebaseApp }, { FirebaseAuthService }] = await Promise.all([
+      import('./app'),
+      import('./auth'),
+    ]);
+    const { app, auth: sdk } = await openFirebaseApp();
+    return { app, auth: new FirebaseAuthService(sdk) };
+  });
   return {
-    auth: new FirebaseAuthService(auth),
+    auth,
     documents: new DeferredDocuments(async () => {
-      const [db, { FirebaseDocuments }] = await Promise.all([openFirestore(app), import('./documents')]);
-      return new FirebaseDocuments(db);
+      const { app } = await auth.load();
+      const [{ openFirestore }, { FirebaseDocuments }] = await Promise.all([
+        import('./app'),
+        import('./documents'),
+      ]);
+      return new FirebaseDocuments(await openFirestore(app));
     }),
     appConfig: readFirebaseAppConfig(env),
     geocoder: new NominatimGeocoder(readGeocoderUrl(env), readGeocoderEmail(env)),
