@@ -103,6 +103,18 @@ export class DeferredAuth implements AuthService {
     return this.#sdk ? this.#sdk.currentUser() : this.#snapshot;
   }
 
+  async reload(): Promise<Account | null> {
+    // Nobody signed in and no SDK yet: there is nothing to ask, and nothing worth fetching it for.
+    if (!this.#sdk && !this.#snapshot) return null;
+    try {
+      return await this.#call((sdk) => sdk.reload());
+    } catch (error) {
+      // Unreachable: what is known stays.
+      if (error instanceof ServiceError && error.code === 'unavailable') return this.currentUser();
+      throw error;
+    }
+  }
+
   signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
     return this.#call((sdk) => sdk.signInWithEmailAndPassword(email, password));
   }
