@@ -233,7 +233,10 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                   aria-label={`Buka laporan: ${report.deskripsi.slice(0, 60)}`}
                   onClick={() => setOpenId(report.id)}
                   onKeyDown={(e) => {
-                    if (e.key === 'Enter' || e.key === ' ') setOpenId(report.id);
+                    if (e.key !== 'Enter' && e.key !== ' ') return;
+                    // Space would also scroll the page under the dialog it opens.
+                    e.preventDefault();
+                    setOpenId(report.id);
                   }}
                   sx={{
                     cursor: 'pointer',
