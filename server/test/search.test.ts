@@ -136,8 +136,8 @@ function adversarialRows(): Row[] {
   for (let i = 0; i < 2500; i++) add(`jalan rusak parah ${i % 11}`, 900_000_000 + i, i % 2 ? 0 : 5);
   twins();
   // Forty matches at one time, ids apart, with newer reports of that time
-  // (higher ids) around them that share twelve characters only: more matches
-  // in one period than are sorted whole, and a cursor inside that one time.
+  // (higher ids) around them that share twelve characters only, and a cursor
+  // inside that one time.
   for (const text of ['tua', 'muda', 'tua', 'muda'])
     for (let i = 0; i < (text === 'tua' ? 20 : 110); i++) add(`jalan rusak ${text} ${i % 5}`, 5_000_000, 3);
   // An import that gave 600 reports one time, ids of every kind, a third of them matches among
@@ -195,7 +195,7 @@ function adversarialRows(): Row[] {
   add('jalan rusak \u{1F4A1} padam lama', -1e12);
   add('jalan rusak \u{1F4A1} padam kelak', 2e12);
   for (let i = 0; i < 120; i++) add(`jalan rusak \uFFFD ${i % 9}`, 50_000 + i * 7_777);
-  // Nodes of every shape: forty texts alike, and as many again that go on from them with a
+  // Shared starts of every shape: forty texts alike, and as many again that go on from them with a
   // character above U+F8FF, or with U+F8FF itself; then a text that parts from forty others
   // inside what they share, and one that ends there.
   for (let i = 0; i < 40; i++) {

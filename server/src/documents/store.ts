@@ -68,6 +68,11 @@ export const SEARCH_SORT = 1000;
  */
 export const SEARCH_WALK = 500;
 
+/**
+ * Every read of the documents, on any connection: the main one, or a
+ * read-only one in a reader thread. Pages that take more than one statement
+ * run in one read transaction, so a write in between never mixes two states.
+ */
 export class DocumentsReader {
   private readonly selectReport: Statement;
   private readonly selectUser: Statement;
