@@ -1,11 +1,13 @@
 import { Worker } from 'node:worker_threads';
-import type { Db } from '.';
+import { JOURNAL_SIZE_LIMIT, type Db } from '.';
 
 /** SQLite's own default: what the writer checkpoints itself if the thread is gone. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 const INTERVAL_MS = 200;
 /** How long the WAL must stay unchanged before it is cut back. */
 const IDLE_MS = 2000;
+/** How long writers may be held back while a WAL past its limit is emptied. */
+const HOLD_MS = 1000;
 /** A thread that stopped is started again after this long. */
 const RESTART_MS = 5000;
 
@@ -21,8 +23,8 @@ export interface CheckpointEvents {
  * Moves checkpoints of `db`'s WAL off this thread. SQLite would otherwise run
  * one inside whichever commit crosses 1,000 pages, and on a large database
  * that commit holds the event loop for a quarter of a second while it writes
- * pages back and syncs the file. A thread checkpoints passively instead, and
- * truncates the WAL once writes pause; if it ever stops, the writer goes back
+ * pages back and syncs the file. A thread checkpoints passively instead,
+ * empties the WAL once writes pause or it passes JOURNAL_SIZE_LIMIT; if it ever stops, the writer goes back
  * to checkpointing itself until a new thread has started. Answers the stop,
  * for closing.
  */
@@ -37,7 +39,13 @@ export function checkpointInBackground(
   let restart: NodeJS.Timeout | undefined;
   const start = () => {
     const current = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
-      workerData: { file: db.name, intervalMs: INTERVAL_MS, idleMs: options.idleMs ?? IDLE_MS },
+      workerData: {
+        file: db.name,
+        intervalMs: INTERVAL_MS,
+        idleMs: options.idleMs ?? IDLE_MS,
+        limitBytes: JOURNAL_SIZE_LIMIT,
+        holdMs: HOLD_MS,
+      },
       execArgv: [],
     });
     worker = current;
