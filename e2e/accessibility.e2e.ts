@@ -123,6 +123,24 @@ test('every screen a signed-out resident meets passes axe', async ({ page, serve
   await audit(page, 'verification page', appTitle('Verifikasi Email'));
 });
 
+test.describe('when the server cannot be reached', () => {
+  test.use({ allowedConsoleErrors: /^Start-up failed:|Failed to load resource|ERR_FAILED/ });
+
+  test('the start-up page passes axe, and "Coba Lagi" keeps its focus while trying', async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/api/config', (route) => route.abort());
+    await page.goto(server.url);
+    const retry = page.getByRole('button', { name: 'Coba Lagi' });
+    await expect(retry).toBeVisible();
+    await audit(page, 'start-up failure', 'Warta Sigap App');
+    await retry.focus();
+    await page.keyboard.press('Enter');
+    await expect(retry).toBeFocused();
+  });
+});
+
 test('a resident signing in for the first time meets an accessible consent page', async ({
   page,
   server,

@@ -51,7 +51,7 @@ export function StartUp({
   if (phase.name === 'starting') return null;
   return (
     <Box
-      role="alert"
+      component="main"
       sx={{
         height: '100%',
         display: 'flex',
@@ -63,10 +63,12 @@ export function StartUp({
         textAlign: 'center',
       }}
     >
-      <Typography variant="h6" component="h1">
-        Tidak dapat terhubung ke server.
-      </Typography>
-      <Typography color="text.secondary">Periksa koneksi internet Anda, lalu coba lagi.</Typography>
+      <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="h6" component="h1">
+          Tidak dapat terhubung ke server.
+        </Typography>
+        <Typography color="text.secondary">Periksa koneksi internet Anda, lalu coba lagi.</Typography>
+      </Box>
       <LoadingButton
         variant="contained"
         loading={phase.retrying}
