@@ -442,7 +442,7 @@ test.describe('the desk on Firebase', () => {
   test.use({ allowedConsoleErrors: /status of (400 \(Bad Request\)|403 \(Forbidden\))/ });
 
   test('an officer filters the reports, changes a status with a note, meets a change made meanwhile, and exports the list', async ({
-    browser,
+    page,
   }) => {
     const photo = 'https://res.cloudinary.com/desa12345/image/upload/v1766190000/pipa.png';
     await firestore!.clear(EMULATOR_PROJECT);
@@ -477,8 +477,8 @@ test.describe('the desk on Firebase', () => {
       '2026-12-20T05:00:00Z',
     );
 
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'id-ID' });
-    const page = await desk.newPage();
+    // The fixture's page, so that an error in its console (a refusal of the security policy) fails the flow.
+    await page.setViewportSize({ width: 1280, height: 900 });
     const pixel = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
@@ -576,7 +576,6 @@ test.describe('the desk on Firebase', () => {
 
     // Every query the desk sent has its index declared.
     expect(undeclared(queries)).toEqual([]);
-    await desk.close();
   });
 });
 
