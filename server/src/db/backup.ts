@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { databaseFile, openDatabase } from '.';
-import { syncFile, syncFolder, writeFileDurably } from './disk';
+import { syncToDisk, writeFileDurably } from './disk';
 import { DataFolderError, holderOf, lockDataFolder } from './lock';
 
 /** Written last: a folder without it is a backup that was stopped half way. */
@@ -51,11 +51,11 @@ async function copyPhotos(from: string, to: string): Promise<{ photos: number; p
       throw error;
     }
     await chmod(target, 0o600);
-    await syncFile(target);
+    await syncToDisk(target);
     photos++;
     photoBytes += (await stat(target)).size;
   }
-  await syncFolder(to);
+  await syncToDisk(to);
   return { photos, photoBytes };
 }
 
@@ -98,11 +98,11 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
     db.close();
   }
   await chmod(partial, 0o600);
-  await syncFile(partial);
+  await syncToDisk(partial);
   const reports = reportsIn(partial);
   const photos = await copyPhotos(path.join(dataDir, PHOTOS), path.join(target, PHOTOS));
   await rename(partial, database);
-  await syncFolder(target);
+  await syncToDisk(target);
   const manifest: Manifest = { createdAt: new Date().toISOString(), dataDir, reports, photos: photos.photos };
   await writeFileDurably(path.join(target, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
   return { database, databaseBytes: (await stat(database)).size, reports, ...photos };
@@ -161,10 +161,10 @@ export async function restoreDataFolder(
     const partial = path.join(dataDir, '.wartasigap.sqlite.restoring');
     await copyFile(backup, partial);
     await chmod(partial, 0o600);
-    await syncFile(partial);
+    await syncToDisk(partial);
     const photos = await copyPhotos(path.join(source, PHOTOS), path.join(dataDir, PHOTOS));
     await rename(partial, database);
-    await syncFolder(dataDir);
+    await syncToDisk(dataDir);
     // A backup of an older version is brought up to this one, and read whole once.
     const db = openDatabase(dataDir, { check: true });
     const reports = db.prepare('SELECT count(*) FROM laporan').pluck().get() as number;

@@ -1,19 +1,13 @@
 import { open, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 
-/** Syncs a file's content to disk: after this, a power cut cannot leave it short or empty. */
-export async function syncFile(file: string): Promise<void> {
+/**
+ * Syncs a file's content, or a folder's entries, to disk: after this, a power
+ * cut cannot leave the file short or empty, nor lose a name just made or
+ * renamed in the folder.
+ */
+export async function syncToDisk(file: string): Promise<void> {
   const handle = await open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Syncs a folder's entries, so a file just made or renamed in it is found after a power cut. */
-export async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
   try {
     await handle.sync();
   } finally {
@@ -43,7 +37,7 @@ export async function writeFileDurably(file: string, data: Uint8Array | string):
     await rm(temp, { force: true });
     throw error;
   }
-  await syncFolder(path.dirname(file));
+  await syncToDisk(path.dirname(file));
 }
 
 /** Below either of these, the data folder's disk is about to be full: the operator is warned. */

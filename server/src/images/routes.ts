@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { withinImageLimits, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../../contract/image_limits';
 import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import type { Db } from '../db';
-import { syncFile, syncFolder } from '../db/disk';
+import { syncToDisk } from '../db/disk';
 import { HttpError, isStorageFull, storageFull } from '../errors';
 import type { Settings } from '../settings';
 import { MalformedImage, stripPlaceAndDevice } from './metadata';
@@ -124,9 +124,9 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
         try {
           // On disk, content and name, before the app is told the address: a report naming it
           // after a power cut finds the whole photo.
-          await syncFile(temp);
+          await syncToDisk(temp);
           await rename(temp, path.join(store.dir, file));
-          await syncFolder(store.dir);
+          await syncToDisk(store.dir);
         } catch (error) {
           store.forget(file);
           throw error;
