@@ -5,6 +5,7 @@ import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
+import { setGlobalOptions } from 'firebase-functions/v2/options';
 import { createTransport } from 'nodemailer';
 import { open311 } from './open311';
 import { mailStatusChange } from './status_mail';
@@ -13,6 +14,13 @@ import { mailStatusChange } from './status_mail';
 // made at the desk, and Open311's read-only routes (firebase.json sends
 // /open311/** here). Their texts and mapping are the self-hosted server's
 // (contract/), bundled in by `npm run build:functions`.
+
+/**
+ * Where the database is (operations guide, step 4): a Firestore trigger must run
+ * in its database's region, and Hosting's /open311/** rewrite names it too.
+ */
+const REGION = 'asia-southeast2';
+setGlobalOptions({ region: REGION });
 
 initializeApp();
 let opened: AdminStore | undefined;
