@@ -14,6 +14,8 @@ export const ERROR_CODES = [
   'too-many-requests',
   'unauthenticated',
   'permission-denied',
+  // An officer whose right was taken away: the desk signs them out and says so.
+  'officer-revoked',
   'not-found',
   'failed-precondition',
   'payload-too-large',

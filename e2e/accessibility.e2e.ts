@@ -284,6 +284,12 @@ test.describe('the officers desk', () => {
     await page.getByLabel('Password').fill(officer.password);
     await page.getByRole('button', { name: 'Masuk', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Keluar' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Ringkasan' })).toBeVisible();
+    await audit(page, 'desk summary', /Meja Petugas/);
+    await page.getByRole('tab', { name: 'Laporan Bulanan' }).click();
+    await expect(page.getByRole('button', { name: 'Cetak' })).toBeEnabled();
+    await audit(page, 'desk monthly report', /Meja Petugas/);
+    await page.getByRole('tab', { name: 'Laporan', exact: true }).click();
     const row = page.getByRole('row', { name: /^Buka laporan: Sampah menumpuk/ });
     await expect(row).toBeVisible();
     await audit(page, 'desk list', /Meja Petugas/);

@@ -511,7 +511,7 @@ test.describe('the desk on Firebase', () => {
 
     await page.getByLabel('Status').click();
     await page.getByRole('option', { name: 'Menunggu' }).click();
-    await page.getByLabel('Cari awal deskripsi').fill('Pipa air');
+    await page.getByLabel('Cari laporan').fill('Pipa air');
     await expect(table.getByRole('row', { name: /Buka laporan/ })).toHaveCount(1);
     await table.getByText('Pipa air bocor').click();
 
@@ -555,7 +555,7 @@ test.describe('the desk on Firebase', () => {
     await dialog.getByRole('button', { name: 'Tutup' }).click();
 
     // The export holds what the filters select, built in the browser, formulas defused.
-    await page.getByLabel('Cari awal deskripsi').fill('');
+    await page.getByLabel('Cari laporan').fill('');
     await page.getByLabel('Status').click();
     await page.getByRole('option', { name: 'Semua status' }).click();
     await expect(table.getByRole('row', { name: /Buka laporan/ })).toHaveCount(3);

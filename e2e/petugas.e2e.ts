@@ -106,11 +106,14 @@ test('an officer filters, opens a resident report and sets it "Diproses"; the re
   await page.getByLabel('Email').fill(officerEmail);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Masuk', exact: true }).click();
+  // The desk opens on its summary; the list is the next page.
+  await expect(page.getByRole('heading', { name: 'Ringkasan' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Laporan', exact: true }).click();
   const table = page.getByRole('table', { name: 'Daftar laporan' });
   await expect(table.getByText(deskripsi)).toBeVisible();
 
   // Filter: the description's opening and the status narrow the list to the one report.
-  await page.getByLabel('Cari awal deskripsi').fill(`pipa air bocor ${tag}`);
+  await page.getByLabel('Cari laporan').fill(`pipa air bocor ${tag}`);
   await page.getByLabel('Status').click();
   await page.getByRole('option', { name: 'Menunggu' }).click();
   await expect(table.getByRole('row', { name: /Buka laporan/ })).toHaveCount(1);
@@ -174,7 +177,8 @@ test('the desk answers a stale change plainly and works on a phone', async ({ br
   await residentReport(page.request, server, uid, deskripsi);
 
   await page.goto(`${server.url}/petugas`);
-  await page.getByLabel('Cari awal deskripsi').fill(`selokan tersumbat ${tag}`);
+  await page.getByRole('tab', { name: 'Laporan', exact: true }).click();
+  await page.getByLabel('Cari laporan').fill(`selokan tersumbat ${tag}`);
   const table = page.getByRole('table', { name: 'Daftar laporan' });
   await expect(table.getByText(deskripsi)).toBeVisible();
   expect(await table.evaluate((el) => el.parentElement!.scrollWidth - el.parentElement!.clientWidth)).toBe(0);
@@ -244,6 +248,7 @@ test.describe('Google sign-in at the desk', () => {
     grantOfficer(server, lurah.email);
     await page.getByRole('button', { name: 'Masuk dengan akun lain' }).click();
     await page.getByRole('button', { name: 'Masuk dengan Google' }).click();
+    await page.getByRole('tab', { name: 'Laporan', exact: true }).click();
     await expect(page.getByRole('table', { name: 'Daftar laporan' })).toBeVisible();
     await expect(page.getByText('Pak Lurah')).toBeVisible();
     await context.close();

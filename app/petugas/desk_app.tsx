@@ -3,29 +3,66 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import { ServiceError } from '../src/services/errors';
-import type { DeskBackend, DeskOfficer } from './desk_api';
+import {
+  NO_FILTERS,
+  OFFICER_REVOKED,
+  type DeskBackend,
+  type DeskFilters,
+  type DeskOfficer,
+  type VillageSettings,
+} from './desk_api';
+import { isRevoked } from './desk_errors';
 import { DeskLogin } from './login';
+import { MonthlyPage } from './monthly_page';
 import { ReportsPage } from './reports_page';
+import { SummaryPage } from './summary_page';
+import { VillageContext } from './village';
+
+type DeskPage = 'ringkasan' | 'laporan' | 'bulanan';
+const PAGES: readonly [DeskPage, string][] = [
+  ['ringkasan', 'Ringkasan'],
+  ['laporan', 'Laporan'],
+  ['bulanan', 'Laporan Bulanan'],
+];
 
 type DeskState =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'signed-out' }
+  | { readonly kind: 'signed-out'; readonly notice?: string }
   | { readonly kind: 'refused'; readonly email: string | null }
   | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'open'; readonly officer: DeskOfficer };
+  | { readonly kind: 'open'; readonly officer: DeskOfficer; readonly village: VillageSettings };
 
 /**
  * The officers' desk: the same accounts and session as the resident app, but
  * it opens only for accounts granted the officer right; the server (or
  * Firestore's rules) refuses everyone else too, so the refusal here is only a
- * kinder way of saying so.
+ * kinder way of saying so. It opens on the summary where the backend has one.
  */
 export function DeskApp({ backend: { auth, api } }: { backend: DeskBackend }) {
   const [state, setState] = useState<DeskState>({ kind: 'loading' });
+  const pages = PAGES.filter(([value]) => value === 'laporan' || api.offers.summary);
+  const [page, setPage] = useState<DeskPage>(pages[0]![0]);
+  // The list's filters live here, so the summary can open the list on what it counts.
+  const [filters, setFilters] = useState<DeskFilters>(NO_FILTERS);
+
+  // A revoked officer is signed out of the desk and told why, on whichever request heard it.
+  const signOutRevoked = useCallback(async () => {
+    await auth.signOut().catch(() => undefined);
+    setState({ kind: 'signed-out', notice: OFFICER_REVOKED });
+  }, [auth]);
+  const onRefused = useCallback(
+    (error: unknown) => {
+      if (isRevoked(error)) void signOutRevoked();
+      else setState({ kind: 'signed-out' });
+    },
+    [signOutRevoked],
+  );
 
   const check = useCallback(async () => {
     setState({ kind: 'loading' });
@@ -37,15 +74,16 @@ export function DeskApp({ backend: { auth, api } }: { backend: DeskBackend }) {
         setState({ kind: 'signed-out' });
         return;
       }
-      const { account } = await api.session();
-      setState({ kind: 'open', officer: account });
+      const { account, village } = await api.session();
+      setState({ kind: 'open', officer: account, village });
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'unauthenticated') setState({ kind: 'signed-out' });
+      else if (isRevoked(error)) await signOutRevoked();
       else if (error instanceof ServiceError && error.code === 'permission-denied') {
         setState({ kind: 'refused', email: auth.currentUser()?.email ?? null });
       } else setState({ kind: 'failed', message: String(error) });
     }
-  }, [api, auth]);
+  }, [api, auth, signOutRevoked]);
 
   useEffect(() => {
     document.title = 'Meja Petugas · WartaSigap';
@@ -62,12 +100,16 @@ export function DeskApp({ backend: { auth, api } }: { backend: DeskBackend }) {
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={1}>
         <Toolbar sx={{ gap: 2 }}>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flexGrow: 1, fontSize: { xs: '1rem', sm: '1.25rem' } }}
+          >
             Meja Petugas WartaSigap
           </Typography>
           {officer && (
             <>
-              <Typography variant="body2" sx={{ display: { xs: 'none', sm: 'block' } }}>
+              <Typography variant="body2" sx={{ display: { xs: 'none', md: 'block' } }}>
                 {officer.displayName ?? officer.email}
               </Typography>
               <Button color="inherit" onClick={() => void signOut()}>
@@ -76,6 +118,23 @@ export function DeskApp({ backend: { auth, api } }: { backend: DeskBackend }) {
             </>
           )}
         </Toolbar>
+        {officer && pages.length > 1 && (
+          <Tabs
+            value={page}
+            onChange={(_e, next: DeskPage) => setPage(next)}
+            textColor="inherit"
+            indicatorColor="secondary"
+            variant="scrollable"
+            allowScrollButtonsMobile
+            aria-label="Halaman meja petugas"
+            // Unselected tabs keep full white: the default dimming falls below 4.5:1 on the bar's teal.
+            sx={{ '& .MuiTab-root': { opacity: 1 }, '& .Mui-selected': { fontWeight: 700 } }}
+          >
+            {pages.map(([value, label]) => (
+              <Tab key={value} value={value} label={label} />
+            ))}
+          </Tabs>
+        )}
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, p: { xs: 1, sm: 2, md: 3 } }}>
         {state.kind === 'loading' ? (
@@ -83,7 +142,14 @@ export function DeskApp({ backend: { auth, api } }: { backend: DeskBackend }) {
             <CircularProgress aria-label="Memuat" />
           </Box>
         ) : state.kind === 'signed-out' ? (
-          <DeskLogin auth={auth} onSignedIn={() => void check()} />
+          <>
+            {state.notice && (
+              <Alert severity="warning" sx={{ maxWidth: 420, mx: 'auto', mb: 2 }} role="alert">
+                {state.notice}
+              </Alert>
+            )}
+            <DeskLogin auth={auth} onSignedIn={() => void check()} />
+          </>
         ) : state.kind === 'refused' ? (
           <Box sx={{ maxWidth: 560, mx: 'auto', mt: 4 }}>
             <Alert severity="error" sx={{ mb: 2 }}>
@@ -104,7 +170,28 @@ export function DeskApp({ backend: { auth, api } }: { backend: DeskBackend }) {
             </Button>
           </Box>
         ) : (
-          <ReportsPage api={api} onSignedOut={() => setState({ kind: 'signed-out' })} />
+          <VillageContext.Provider value={state.village}>
+            {page === 'ringkasan' ? (
+              <SummaryPage
+                api={api}
+                onRefused={onRefused}
+                onOpenList={(shown) => {
+                  setFilters({ ...NO_FILTERS, ...shown });
+                  setPage('laporan');
+                }}
+              />
+            ) : page === 'laporan' ? (
+              <ReportsPage
+                api={api}
+                officer={state.officer}
+                filters={filters}
+                onFilters={setFilters}
+                onRefused={onRefused}
+              />
+            ) : (
+              <MonthlyPage api={api} onRefused={onRefused} />
+            )}
+          </VillageContext.Provider>
         )}
       </Box>
     </Box>

@@ -39,6 +39,11 @@ import {
   type DeskBackend,
   type DeskFilters,
   type DeskOfficer,
+  type DeskSummary,
+  type MonthlyReport,
+  type ReplyTemplate,
+  type ReportDetail,
+  type VillageSettings,
 } from './desk_api';
 
 const EXPORT_PAGE = 100;
@@ -51,17 +56,17 @@ const VILLAGE_CALENDAR = { timeZone: VILLAGE_TIME_ZONE, holidays: new Set<string
  * the ranges. The word search is Firestore's: a description that starts with
  * the words typed (lowered as the app lowers them), as the residents' search.
  */
-export function deskConstraints(filters: DeskFilters): QueryConstraint[] {
+export function deskConstraints(filters: DeskFilters, village: VillageSettings): QueryConstraint[] {
   const constraints: QueryConstraint[] = [];
   if (filters.status) constraints.push(where('status', '==', filters.status));
   if (filters.jenis) constraints.push(where('jenisLaporan', '==', filters.jenis));
   constraints.push(orderBy('tanggalDibuat', 'desc'));
   if (filters.fromDay) {
-    constraints.push(where('tanggalDibuat', '>=', Timestamp.fromDate(dayStart(filters.fromDay))));
+    constraints.push(where('tanggalDibuat', '>=', Timestamp.fromDate(dayStart(filters.fromDay, village))));
   }
   // "Up to" a day includes it: the range ends where the next day begins.
   if (filters.toDay)
-    constraints.push(where('tanggalDibuat', '<', Timestamp.fromDate(dayStart(filters.toDay, 1))));
+    constraints.push(where('tanggalDibuat', '<', Timestamp.fromDate(dayStart(filters.toDay, village, 1))));
   const words = filters.q.trim().toLowerCase();
   if (words) {
     constraints.push(
@@ -99,6 +104,13 @@ function toHistoryEntry(data: DocumentData): HistoryEntry {
  * entry that names the change, which the rules check against the report.
  */
 export class FirebaseDeskApi implements DeskApi {
+  readonly offers = {
+    summary: false,
+    assignment: false,
+    templates: false,
+    lateFilter: false,
+    anyWordSearch: false,
+  };
   readonly #auth: Auth;
   readonly #db: Firestore;
   /** The last report of each page handed out, by id: the next page starts after its snapshot. */
@@ -110,7 +122,7 @@ export class FirebaseDeskApi implements DeskApi {
     this.#db = db;
   }
 
-  async session(): Promise<{ account: DeskOfficer }> {
+  async session(): Promise<{ account: DeskOfficer; village: VillageSettings }> {
     const user = this.#auth.currentUser;
     if (!user) throw new ServiceError('petugas', 'unauthenticated', 'Silakan masuk terlebih dahulu.');
     // Fetched anew: an officer granted the claim after signing in has it from now on.
@@ -118,7 +130,10 @@ export class FirebaseDeskApi implements DeskApi {
     if (token.claims.officer !== true) {
       throw new ServiceError('petugas', 'permission-denied', 'Akun ini bukan akun petugas.');
     }
-    return { account: { uid: user.uid, displayName: user.displayName, email: user.email } };
+    return {
+      account: { uid: user.uid, displayName: user.displayName, email: user.email },
+      village: { timeZone: VILLAGE_CALENDAR.timeZone, holidays: [...VILLAGE_CALENDAR.holidays] },
+    };
   }
 
   #reporter(uid: string): Promise<Reporter> {
@@ -158,11 +173,12 @@ export class FirebaseDeskApi implements DeskApi {
 
   reports(
     filters: DeskFilters,
+    village: VillageSettings,
     pageSize: number,
     after: string | null,
   ): Promise<{ reports: DeskReport[]; next: string | null }> {
     return guard('cloud_firestore', async () => {
-      const constraints = deskConstraints(filters);
+      const constraints = deskConstraints(filters, village);
       if (after) {
         const last = this.#cursors.get(after);
         if (!last) throw new ServiceError('petugas', 'invalid-argument', 'Halaman ini sudah tidak tersedia.');
@@ -182,7 +198,7 @@ export class FirebaseDeskApi implements DeskApi {
     });
   }
 
-  report(id: string): Promise<{ report: DeskReport; history: HistoryEntry[] }> {
+  report(id: string): Promise<ReportDetail> {
     return guard('cloud_firestore', async () => {
       const [snapshot, history] = await Promise.all([
         getDoc(doc(this.#db, 'laporan', id)),
@@ -192,6 +208,7 @@ export class FirebaseDeskApi implements DeskApi {
       return {
         report: await this.#toDeskReport(snapshot),
         history: history.docs.map((entry) => toHistoryEntry(entry.data())),
+        assignments: [],
       };
     });
   }
@@ -237,12 +254,39 @@ export class FirebaseDeskApi implements DeskApi {
     return { report, entry: history.at(-1)! };
   }
 
-  async exportCsv(filters: DeskFilters): Promise<void> {
+  // The desk's newer work lives in the server's tables; on Firebase it answers that it is not there yet.
+  officers(): Promise<DeskOfficer[]> {
+    return notYet();
+  }
+  assign(): Promise<{ report: DeskReport }> {
+    return notYet();
+  }
+  templates(): Promise<ReplyTemplate[]> {
+    return Promise.resolve([]);
+  }
+  addTemplate(): Promise<ReplyTemplate> {
+    return notYet();
+  }
+  updateTemplate(): Promise<ReplyTemplate> {
+    return notYet();
+  }
+  removeTemplate(): Promise<void> {
+    return notYet();
+  }
+  summary(): Promise<DeskSummary> {
+    return notYet();
+  }
+  monthly(): Promise<MonthlyReport> {
+    return notYet();
+  }
+
+  async exportCsv(filters: DeskFilters, village: VillageSettings): Promise<void> {
     const parts: string[] = [CSV_BOM, CSV_HEADER];
     let after: string | null = null;
     do {
       const page: { reports: DeskReport[]; next: string | null } = await this.reports(
         filters,
+        village,
         EXPORT_PAGE,
         after,
       );
@@ -258,6 +302,12 @@ export class FirebaseDeskApi implements DeskApi {
       setTimeout(() => URL.revokeObjectURL(href), 60_000);
     }
   }
+}
+
+function notYet(): Promise<never> {
+  return Promise.reject(
+    new ServiceError('petugas', 'operation-not-allowed', 'Belum tersedia pada meja petugas Firebase.'),
+  );
 }
 
 export async function openFirebaseDesk(): Promise<DeskBackend> {

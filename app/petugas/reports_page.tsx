@@ -1,4 +1,6 @@
 import DownloadIcon from '@mui/icons-material/Download';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -17,18 +19,11 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ServiceError } from '../src/services/errors';
-import {
-  DESK_STATUSES,
-  formatDateTime,
-  NO_FILTERS,
-  reportDate,
-  type DeskApi,
-  type DeskFilters,
-  type DeskReport,
-} from './desk_api';
+import { DESK_STATUSES, type DeskFilters, type DeskApi, type DeskReport, type DeskOfficer } from './desk_api';
+import { isRefusal } from './desk_errors';
+import { formatDateTime, reportMs, useVillage } from './village';
 import { ReportDialog } from './report_dialog';
-import { StatusChip } from './status_chip';
+import { assigneeName, LateChip, StatusChip } from './status_chip';
 import { DeskPhoto } from './desk_photo';
 import { busyButtonProps } from '../src/ui/loading_button';
 
@@ -42,14 +37,29 @@ interface PageState {
   readonly next: string | null;
 }
 
+/** Only so long a search is worth asking: the server finds parts of words of three characters or more. */
+const MIN_SEARCH = 3;
+
 /**
- * Every report, newest first, a page at a time from the server: the page's
- * cursor is the last report of the one before, so the pages already seen are
- * remembered by their cursors, never by holding all rows.
+ * Every report, newest first or longest waiting first, a page at a time from
+ * the server: the page's cursor is the last report of the one before, so the
+ * pages already seen are remembered by their cursors, never by holding all rows.
  */
-export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: () => void }) {
-  const [filters, setFilters] = useState<DeskFilters>(NO_FILTERS);
-  const [typed, setTyped] = useState('');
+export function ReportsPage({
+  api,
+  officer,
+  filters,
+  onFilters,
+  onRefused,
+}: {
+  api: DeskApi;
+  officer: DeskOfficer;
+  filters: DeskFilters;
+  onFilters: (filters: DeskFilters) => void;
+  onRefused: (error: unknown) => void;
+}) {
+  const village = useVillage();
+  const [typed, setTyped] = useState(filters.q);
   const [pageSize, setPageSize] = useState(25);
   const [pageIndex, setPageIndex] = useState(0);
   const [cursors, setCursors] = useState<(string | null)[]>([null]);
@@ -60,25 +70,30 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
   const [reloads, setReloads] = useState(0);
   const latest = useRef(0);
 
-  const setFilter = (change: Partial<DeskFilters>) => {
-    setFilters((current) => ({ ...current, ...change }));
-    setPageIndex(0);
-    setCursors([null]);
-  };
+  const setFilter = useCallback(
+    (change: Partial<DeskFilters>) => {
+      onFilters({ ...filters, ...change });
+      setPageIndex(0);
+      setCursors([null]);
+    },
+    [filters, onFilters],
+  );
 
-  // The search waits for a pause in typing, so each key does not cost a request.
+  // The search waits for a pause in typing, so each key does not cost a request; shorter than
+  // the server searches is no search yet.
+  const wanted = [...typed.trim()].length >= MIN_SEARCH ? typed.trim() : '';
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (typed !== filters.q) setFilter({ q: typed });
+      if (wanted !== filters.q) setFilter({ q: wanted });
     }, 300);
     return () => clearTimeout(timer);
-  }, [typed, filters.q]);
+  }, [wanted, filters.q, setFilter]);
 
   const after = cursors[pageIndex] ?? null;
   useEffect(() => {
     const request = ++latest.current;
     setLoading(true);
-    api.reports(filters, pageSize, after).then(
+    api.reports(filters, village, pageSize, after).then(
       (answer) => {
         if (request !== latest.current) return;
         setPage(answer);
@@ -93,24 +108,21 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
       (failure: unknown) => {
         if (request !== latest.current) return;
         setLoading(false);
-        if (
-          failure instanceof ServiceError &&
-          (failure.code === 'unauthenticated' || failure.code === 'permission-denied')
-        ) {
-          onSignedOut();
+        if (isRefusal(failure)) {
+          onRefused(failure);
           return;
         }
         setError(`Gagal memuat laporan: ${String(failure)}`);
       },
     );
-  }, [api, filters, pageSize, pageIndex, after, reloads, onSignedOut]);
+  }, [api, village, filters, pageSize, pageIndex, after, reloads, onRefused]);
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
   const [exporting, setExporting] = useState(false);
   const exportCsv = async () => {
     setExporting(true);
     try {
-      await api.exportCsv(filters);
+      await api.exportCsv(filters, village);
     } catch (failure) {
       setError(`Gagal mengekspor laporan: ${String(failure)}`);
     } finally {
@@ -126,15 +138,21 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
           sx={{
             display: 'grid',
             gap: 2,
-            gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr 1fr auto' },
+            gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr 1fr', lg: '2fr repeat(4, 1fr)' },
             alignItems: 'center',
           }}
         >
           <TextField
-            label="Cari awal deskripsi"
+            label="Cari laporan"
             size="small"
+            type="search"
             value={typed}
             onChange={(e) => setTyped(e.target.value)}
+            helperText={
+              api.offers.anyWordSearch
+                ? 'Kata atau bagian kata (min. 3 huruf): deskripsi, alamat, nama atau email pelapor'
+                : 'Awal deskripsi (min. 3 huruf)'
+            }
             sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}
           />
           <TextField
@@ -178,6 +196,42 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
             onChange={(e) => setFilter({ toDay: e.target.value })}
             slotProps={{ inputLabel: { shrink: true } }}
           />
+          {api.offers.assignment && (
+            <TextField
+              select
+              label="Petugas"
+              size="small"
+              value={filters.tugas}
+              onChange={(e) => setFilter({ tugas: e.target.value as DeskFilters['tugas'] })}
+            >
+              <MenuItem value="">Semua laporan</MenuItem>
+              <MenuItem value="saya">Tugas saya</MenuItem>
+              <MenuItem value="kosong">Belum ada petugas</MenuItem>
+            </TextField>
+          )}
+          {api.offers.lateFilter && (
+            <>
+              <TextField
+                select
+                label="Urutkan"
+                size="small"
+                value={filters.urut}
+                onChange={(e) => setFilter({ urut: e.target.value as DeskFilters['urut'] })}
+              >
+                <MenuItem value="terbaru">Terbaru</MenuItem>
+                <MenuItem value="terlama">Terlama menunggu</MenuItem>
+              </TextField>
+              <FormControlLabel
+                control={
+                  <Switch
+                    checked={filters.terlambat}
+                    onChange={(e) => setFilter({ terlambat: e.target.checked })}
+                  />
+                }
+                label="Hanya terlambat"
+              />
+            </>
+          )}
           <Box sx={{ display: 'flex', gap: 1, gridColumn: { xs: '1 / -1', md: 'auto' } }}>
             <Button
               variant="outlined"
@@ -218,6 +272,7 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                 <TableCell>Foto</TableCell>
                 <TableCell sx={notPhone}>Waktu</TableCell>
                 <TableCell>Status</TableCell>
+                <TableCell sx={notPhone}>Petugas</TableCell>
                 <TableCell sx={wide}>Jenis</TableCell>
                 <TableCell sx={wide}>Alamat</TableCell>
                 <TableCell>Deskripsi</TableCell>
@@ -258,10 +313,20 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                     />
                   </TableCell>
                   <TableCell sx={{ ...notPhone, whiteSpace: 'nowrap' }}>
-                    {formatDateTime(reportDate(report))}
+                    {formatDateTime(reportMs(report), village.timeZone)}
                   </TableCell>
                   <TableCell>
-                    <StatusChip status={report.status} />
+                    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+                      <StatusChip status={report.status} />
+                      {report.terlambat && <LateChip />}
+                    </Box>
+                  </TableCell>
+                  <TableCell sx={notPhone}>
+                    {assigneeName(report) ?? (
+                      <Typography variant="body2" color="text.secondary" component="span">
+                        Belum ada
+                      </Typography>
+                    )}
                   </TableCell>
                   <TableCell sx={wide}>{report.jenisLaporan}</TableCell>
                   <TableCell sx={{ ...wide, maxWidth: 220, overflowWrap: 'anywhere' }}>
@@ -291,7 +356,7 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
                       color="text.secondary"
                       sx={{ display: { xs: 'block', sm: 'none' } }}
                     >
-                      {formatDateTime(reportDate(report))}
+                      {formatDateTime(reportMs(report), village.timeZone)}
                     </Typography>
                   </TableCell>
                   <TableCell sx={wide}>
@@ -304,7 +369,7 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
               ))}
               {!loading && page.reports.length === 0 && (
                 <TableRow>
-                  <TableCell colSpan={7} align="center" sx={{ py: 4 }}>
+                  <TableCell colSpan={8} align="center" sx={{ py: 4 }}>
                     Tidak ada laporan yang cocok dengan filter ini.
                   </TableCell>
                 </TableRow>
@@ -337,7 +402,16 @@ export function ReportsPage({ api, onSignedOut }: { api: DeskApi; onSignedOut: (
         />
       </Paper>
 
-      {openId && <ReportDialog api={api} id={openId} onClose={() => setOpenId(null)} onChanged={reload} />}
+      {openId && (
+        <ReportDialog
+          api={api}
+          officer={officer}
+          id={openId}
+          onClose={() => setOpenId(null)}
+          onChanged={reload}
+          onRefused={onRefused}
+        />
+      )}
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import Chip from '@mui/material/Chip';
+import type { DeskReport } from './desk_api';
 
 /**
  * The resident app's status colours, each a few shades darker: white text on the residents' own
@@ -26,3 +27,20 @@ export function StatusChip({ status }: { status: string }) {
     />
   );
 }
+
+/** "Terlambat": still waiting past the service promise. */
+export function LateChip() {
+  // A dark orange: the theme's warning orange on white reaches only 3:1.
+  return (
+    <Chip
+      label="Terlambat"
+      size="small"
+      variant="outlined"
+      sx={{ fontWeight: 600, color: '#8A4500', borderColor: '#8A4500' }}
+    />
+  );
+}
+
+/** Who has a report, as the list and the dialog name them. */
+export const assigneeName = (report: DeskReport) =>
+  report.assignee ? (report.assignee.name ?? report.assignee.email ?? report.assignee.uid) : null;

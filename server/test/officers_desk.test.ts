@@ -98,8 +98,9 @@ describe('desk access', () => {
         );
         // A refusal carries no report data at all; a revoked officer is told why.
         if (status !== 200) expect(res.body).not.toContain('Lampu');
-        if (who === 'revoked officer') expect(res.json().error.message).toBe(OFFICER_REVOKED);
-        if (who === 'resident') expect(res.json().error.message).not.toBe(OFFICER_REVOKED);
+        if (who === 'revoked officer')
+          expect(res.json().error).toEqual({ code: 'officer-revoked', message: OFFICER_REVOKED });
+        if (who === 'resident') expect(res.json().error.code).toBe('permission-denied');
       }
     }
   });

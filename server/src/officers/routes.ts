@@ -151,7 +151,8 @@ function officerOnly(db: Db, request: FastifyRequest): void {
     .prepare('SELECT officer_revoked_at FROM accounts WHERE uid = ?')
     .pluck()
     .get(request.account.uid);
-  throw permissionDenied(revoked ? OFFICER_REVOKED : 'Hanya petugas desa yang dapat membuka meja petugas.');
+  if (revoked) throw new HttpError(403, 'officer-revoked', OFFICER_REVOKED);
+  throw permissionDenied('Hanya petugas desa yang dapat membuka meja petugas.');
 }
 
 /**

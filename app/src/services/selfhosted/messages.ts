@@ -23,6 +23,7 @@ export const SERVICE_MESSAGES: Readonly<Record<ErrorCode | AdapterCode, string>>
   'too-many-requests': 'Terlalu banyak percobaan. Silakan tunggu beberapa menit lalu coba lagi.',
   unauthenticated: 'Sesi Anda telah berakhir. Silakan masuk lagi.',
   'permission-denied': 'Anda tidak memiliki izin untuk tindakan ini.',
+  'officer-revoked': 'Akses petugas Anda telah dicabut.',
   'not-found': 'Data tidak ditemukan.',
   'failed-precondition': 'Permintaan ini tidak dapat diproses.',
   'payload-too-large': 'Ukuran data terlalu besar.',
