@@ -167,38 +167,43 @@ describe('the mail queue', () => {
     });
   });
 
-  it('sends after a restart what a killed server was delivering, each mail once', async () => {
-    const port = await freePort();
-    let stalling = true;
-    const smtp = await localSmtp(port, { stallWhile: () => stalling });
-    const dataDir = freshDataDir();
-    const env = {
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      SMTP_URL: `smtp://127.0.0.1:${port}`,
-      MAIL_FROM: 'Desa Sekar Arum <no-reply@sekararum.example>',
-      LOG_LEVEL: 'error',
-    };
-    const first = startServerProcess(env);
-    const baseUrl = await first.address;
-    const addresses = ['satu@sekararum.example', 'dua@sekararum.example', 'tiga@sekararum.example'];
-    for (const email of addresses) {
-      const { cookie } = await signUpOverHttp(baseUrl, email);
-      const res = await fetch(`${baseUrl}/api/auth/verification`, {
-        method: 'POST',
-        headers: { ...appHeaders, cookie },
-      });
-      expect(res.status).toBe(200);
-    }
-    // All three are on the wire, taken whole by the mail server and not yet answered.
-    await vi.waitFor(() => expect(smtp.stalled).toHaveLength(3), { timeout: 10_000 });
-    first.child.kill('SIGKILL');
-    await first.exited;
-    stalling = false;
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'sends after a restart what a server stopped by %s was delivering, each mail once',
+    async (signal) => {
+      const port = await freePort();
+      let stalling = true;
+      const smtp = await localSmtp(port, { stallWhile: () => stalling });
+      const dataDir = freshDataDir();
+      const env = {
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        SMTP_URL: `smtp://127.0.0.1:${port}`,
+        MAIL_FROM: 'Desa Sekar Arum <no-reply@sekararum.example>',
+        LOG_LEVEL: 'error',
+      };
+      const first = startServerProcess(env);
+      const baseUrl = await first.address;
+      const addresses = ['satu@sekararum.example', 'dua@sekararum.example', 'tiga@sekararum.example'];
+      for (const email of addresses) {
+        const { cookie } = await signUpOverHttp(baseUrl, email);
+        const res = await fetch(`${baseUrl}/api/auth/verification`, {
+          method: 'POST',
+          headers: { ...appHeaders, cookie },
+        });
+        expect(res.status).toBe(200);
+      }
+      // All three are on the wire, taken whole by the mail server and not yet answered.
+      await vi.waitFor(() => expect(smtp.stalled).toHaveLength(3), { timeout: 10_000 });
+      first.child.kill(signal);
+      // A stop does not wait on the stalled mail server past its grace.
+      expect(await first.exited).toBe(signal === 'SIGTERM' ? 0 : null);
+      stalling = false;
 
-    await startServerProcess(env).address;
-    await vi.waitFor(() => expect(smtp.received.map((m) => m.to).sort()).toEqual([...addresses].sort()), {
-      timeout: 15_000,
-    });
-  }, 60_000);
+      await startServerProcess(env).address;
+      await vi.waitFor(() => expect(smtp.received.map((m) => m.to).sort()).toEqual([...addresses].sort()), {
+        timeout: 15_000,
+      });
+    },
+    60_000,
+  );
 });
