@@ -248,8 +248,11 @@ test.describe('the officers desk', () => {
     const session = (await (await request.get(`${server.url}/api/auth/session`)).json()) as {
       account: { uid: string };
     };
+    // One report for each status the desk will show, each in its own chip colour.
+    const statuses = { Diproses: 'Lampu jalan', Selesai: 'Jembatan kayu', Ditolak: 'Parkir liar' };
     for (const [status, deskripsi] of [
       ['Menunggu', 'Sampah menumpuk di pinggir jalan dekat pasar desa sejak minggu lalu.'],
+      ...Object.values(statuses).map((start) => ['Menunggu', `${start} di dusun timur perlu diperiksa.`]),
     ]) {
       const micros = Date.now() * 1000;
       const response = await request.post(`${server.url}/api/documents/laporan`, {
@@ -284,6 +287,17 @@ test.describe('the officers desk', () => {
     await page.getByLabel('Password').fill(officer.password);
     await page.getByRole('button', { name: 'Masuk', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Keluar' })).toBeVisible();
+    const { reports } = (await (await page.request.get(`${server.url}/api/petugas/reports`)).json()) as {
+      reports: { id: string; deskripsi: string }[];
+    };
+    for (const [status, start] of Object.entries(statuses)) {
+      const id = reports.find((r) => r.deskripsi.startsWith(start))!.id;
+      const changed = await page.request.post(`${server.url}/api/petugas/reports/${id}/status`, {
+        headers: CSRF_HEADERS,
+        data: { from: 'Menunggu', to: status },
+      });
+      expect(changed.ok(), await changed.text()).toBe(true);
+    }
     await expect(page.getByRole('heading', { name: 'Ringkasan' })).toBeVisible();
     await audit(page, 'desk summary', /Meja Petugas/);
     await page.getByRole('tab', { name: 'Laporan Bulanan' }).click();
@@ -292,6 +306,9 @@ test.describe('the officers desk', () => {
     await page.getByRole('tab', { name: 'Laporan', exact: true }).click();
     const row = page.getByRole('row', { name: /^Buka laporan: Sampah menumpuk/ });
     await expect(row).toBeVisible();
+    for (const status of ['Menunggu', ...Object.keys(statuses)]) {
+      await expect(page.getByRole('table').getByText(status, { exact: true })).toBeVisible();
+    }
     await audit(page, 'desk list', /Meja Petugas/);
 
     // A row reached by the keyboard shows that it has focus, and Enter opens it.
