@@ -328,6 +328,12 @@ test.describe('the officers desk', () => {
     await audit(page, 'desk report at 200 %', /Meja Petugas/, { modal: true });
     await page.getByRole('button', { name: 'Tutup' }).click();
     await audit(page, 'desk list at 200 %', /Meja Petugas/);
+    for (const tab of ['Ringkasan', 'Laporan Bulanan']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await audit(page, `desk ${tab} at 200 %`, /Meja Petugas/);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), tab).toBeLessThanOrEqual(683);
+    }
   });
 });
 
