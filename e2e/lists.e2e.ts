@@ -1,8 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { png } from '../server/test/fixtures/pictures';
+import { realHugePng } from '../server/test/fixtures/pictures';
 import { CSRF_HEADERS, expect, test } from './fixtures';
 import type { RunningServer } from './server';
 
@@ -221,14 +220,9 @@ test('a public photo whose header declares more pixels than allowed is never dec
   server,
 }) => {
   const uid = await signUp(page, server);
-  // A real 20,000 × 20,000 picture, stored as a server before the limit kept it: some 50 KB
-  // that a browser would unpack into 1.6 GB.
+  // Stored as a server before the limit kept it.
   const name = `bom${Date.now().toString(36)}PikselBesar.png`;
-  const rows = deflateSync(Buffer.alloc(20_000 * 2_501), { level: 9 });
-  writeFileSync(
-    path.join(server.dataDir, 'images', name),
-    png(20_000, 20_000, { bitDepth: 1, colorType: 0, idat: rows }),
-  );
+  writeFileSync(path.join(server.dataDir, 'images', name), realHugePng());
   const word = `Bom${Date.now().toString(36)}`;
   await addReport(page, server, uid, `${word} foto raksasa`, 'publik', `${server.url}/images/${name}`);
   const decoded: string[] = [];

@@ -1,7 +1,8 @@
 import type { APIRequestContext } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { realHugePng } from '../server/test/fixtures/pictures';
 import { FIELD_POSITION, test, walkToReview } from './field_steps';
 import { CSRF_HEADERS, expect } from './fixtures';
 import { startTestIdp, type TestIdp } from './oidc_idp';
@@ -18,26 +19,18 @@ async function signUp(request: APIRequestContext, server: RunningServer, email: 
   return ((await response.json()) as { account: { uid: string } }).account.uid;
 }
 
-/** A resident's private report with a photo, sent as the wizard sends it: upload, then the document. */
+/**
+ * A resident's private report with a photo, sent as the wizard sends it: upload, then the document;
+ * or naming `imageUrl`, a photo already stored.
+ */
 async function residentReport(
   request: APIRequestContext,
   server: RunningServer,
   uid: string,
   deskripsi: string,
+  imageUrl?: string,
 ) {
-  const pixels = Buffer.alloc(48 * 48 * 4, 0x60);
-  const upload = await request.post(`${server.url}/v1_1/sekararum/image/upload`, {
-    multipart: {
-      upload_preset: 'wartasigap',
-      file: {
-        name: `cropped_${Date.now()}.jpg`,
-        mimeType: 'image/jpeg',
-        buffer: jpeg.encode({ data: pixels, width: 48, height: 48 }).data,
-      },
-    },
-  });
-  expect(upload.ok(), await upload.text()).toBe(true);
-  const { secure_url } = (await upload.json()) as { secure_url: string };
+  const secure_url = imageUrl ?? (await uploadPhoto(request, server));
   const micros = Date.now() * 1000;
   const response = await request.post(`${server.url}/api/documents/laporan`, {
     headers: CSRF_HEADERS,
@@ -58,6 +51,22 @@ async function residentReport(
     },
   });
   expect(response.status(), await response.text()).toBe(201);
+}
+
+async function uploadPhoto(request: APIRequestContext, server: RunningServer): Promise<string> {
+  const pixels = Buffer.alloc(48 * 48 * 4, 0x60);
+  const upload = await request.post(`${server.url}/v1_1/sekararum/image/upload`, {
+    multipart: {
+      upload_preset: 'wartasigap',
+      file: {
+        name: `cropped_${Date.now()}.jpg`,
+        mimeType: 'image/jpeg',
+        buffer: jpeg.encode({ data: pixels, width: 48, height: 48 }).data,
+      },
+    },
+  });
+  expect(upload.ok(), await upload.text()).toBe(true);
+  return ((await upload.json()) as { secure_url: string }).secure_url;
 }
 
 function outboxMails(server: RunningServer): string[] {
@@ -202,6 +211,38 @@ test('the desk answers a stale change plainly and works on a phone', async ({ br
   await dialog.getByRole('button', { name: 'Simpan status' }).click();
   await expect(dialog.getByRole('alert')).toContainText('baru saja diubah menjadi "Selesai"');
   await expect(dialog.getByRole('list', { name: 'Riwayat status' })).toContainText('Menunggu → Selesai');
+  await context.close();
+});
+
+test('the desk never decodes a photo whose header declares more pixels than allowed', async ({
+  browser,
+  server,
+}) => {
+  const tag = Date.now().toString(36);
+  const officerEmail = `petugas3-${tag}@example.id`;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'id-ID' });
+  const page = await context.newPage();
+  const uid = await signUp(page.request, server, officerEmail, 'rahasia-123');
+  grantOfficer(server, officerEmail);
+  // Stored as a server before the limit kept it.
+  const name = `bomDesk${tag}PikselBesar.png`;
+  writeFileSync(path.join(server.dataDir, 'images', name), realHugePng());
+  const deskripsi = `Foto raksasa ${tag} dari warga yang tidak boleh dibuka di meja petugas sama sekali.`;
+  await residentReport(page.request, server, uid, deskripsi, `${server.url}/images/${name}`);
+  const decoded: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'image' && request.url().includes(name)) decoded.push(request.url());
+  });
+
+  await page.goto(`${server.url}/petugas`);
+  await page.getByRole('tab', { name: 'Laporan', exact: true }).click();
+  await page.getByLabel('Cari laporan').fill(`foto raksasa ${tag}`);
+  const table = page.getByRole('table', { name: 'Daftar laporan' });
+  await table.getByText(deskripsi).click();
+  const dialog = page.getByRole('dialog', { name: 'Detail laporan' });
+  await expect(dialog.getByText('Foto tidak dapat ditampilkan')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Foto laporan' })).toHaveCount(0);
+  expect(decoded).toEqual([]);
   await context.close();
 });
 

@@ -3,12 +3,12 @@ import * as piexif from 'piexif-ts';
 import Fastify from 'fastify';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { imagesRoutes } from '../src/images/routes';
 import { ImagesStore } from '../src/images/store';
 import { buildTestApp, type TestApp } from './helper';
-import { png, pngChunk } from './fixtures/pictures';
+import { png, pngChunk, realHugePng } from './fixtures/pictures';
 import { form, photo, PNG_1X1, preset, upload, WEBP_1X1 } from './fixtures/uploads';
 
 /** A real JPEG whose frame header then claims another size. */
@@ -20,12 +20,7 @@ function jpegDeclaring(width: number, height: number): Buffer {
   return bytes;
 }
 
-// Every pixel of it is there: 20,000 rows of 2,500 zero bytes, deflated to some 50 KB.
-const REAL_20000 = png(20_000, 20_000, {
-  bitDepth: 1,
-  colorType: 0,
-  idat: deflateSync(Buffer.alloc(20_000 * 2_501), { level: 9 }),
-});
+const REAL_20000 = realHugePng();
 
 describe('the pixel limit', () => {
   it.each<[string, number, Buffer]>([
