@@ -110,9 +110,9 @@ export async function startFirestoreEmulator(rules: string = RULES_FILE): Promis
 export async function firestoreEmulatorForSuite(suite: string): Promise<FirestoreEmulator | null> {
   const missing = firestoreEmulatorMissing();
   if (missing) {
-    const line = `${suite}: skipped, ${missing} (the Firestore emulator needs both; see docs/design.md)`;
-    if (process.env.CI) throw new Error(`${line}; CI must run it`);
-    console.warn(line);
+    const why = `${missing} (the Firestore emulator needs gcloud and Java; see docs/design.md)`;
+    if (process.env.CI) throw new Error(`${suite} must run on CI, but ${why}`);
+    console.warn(`${suite}: skipped, ${why}`);
     return null;
   }
   return startFirestoreEmulator();
