@@ -138,3 +138,9 @@ export const sameStatusMessage = (status: string) => `Status laporan sudah "${st
 /** The refusal of a change made from a status another officer has meanwhile moved the report on from. */
 export const statusMovedMessage = (current: string) =>
   `Status laporan ini baru saja diubah menjadi "${current}" oleh petugas lain. Periksa lagi sebelum mengubahnya.`;
+
+export const MAX_TEMPLATE_TITLE = 80;
+export const MAX_TEMPLATE_BODY = 1000;
+/** A handful is what a desk picks from; the cap keeps one officer from filling the list. */
+export const MAX_TEMPLATES = 50;
+export const TOO_MANY_TEMPLATES = `Templat balasan paling banyak ${MAX_TEMPLATES}.`;

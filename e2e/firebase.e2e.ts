@@ -519,9 +519,23 @@ test.describe('the desk on Firebase', () => {
     await expect(dialog.getByRole('img', { name: 'Foto laporan' })).toHaveAttribute('src', photo);
     await expect(dialog.getByText('Siti Aminah', { exact: false })).toBeVisible();
     await expect(dialog.getByText('Belum ada perubahan status.')).toBeVisible();
+    // A reply template, kept in Firestore for every officer, fills the note.
+    await dialog.getByRole('button', { name: 'Kelola templat' }).click();
+    const templates = page.getByRole('dialog', { name: 'Templat balasan' });
+    await templates.getByLabel('Judul templat').fill('Dijadwalkan');
+    await templates.getByLabel('Isi balasan').fill('Petugas datang besok pagi.');
+    await templates.getByRole('button', { name: 'Tambah templat' }).click();
+    await expect(templates.getByRole('list', { name: 'Daftar templat' })).toContainText(
+      'Petugas datang besok pagi.',
+    );
+    await templates.getByRole('button', { name: 'Tutup' }).click();
     await dialog.getByLabel('Status baru').click();
     await page.getByRole('option', { name: 'Diproses' }).click();
-    await dialog.getByLabel('Catatan untuk pelapor (opsional)').fill('Petugas datang besok pagi.');
+    await dialog.getByLabel('Templat balasan').click();
+    await page.getByRole('option', { name: 'Dijadwalkan' }).click();
+    await expect(dialog.getByLabel('Catatan untuk pelapor (opsional)')).toHaveValue(
+      'Petugas datang besok pagi.',
+    );
     await dialog.getByRole('button', { name: 'Simpan status' }).click();
     await expect(dialog.getByText('Status diubah menjadi "Diproses".')).toBeVisible();
     const history = dialog.getByRole('list', { name: 'Riwayat status' });

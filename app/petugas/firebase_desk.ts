@@ -1,6 +1,7 @@
 import { getIdTokenResult, type Auth } from 'firebase/auth';
 import {
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -8,6 +9,7 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  setDoc,
   startAfter,
   Timestamp,
   where,
@@ -19,7 +21,9 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
 import {
+  MAX_TEMPLATES,
   sameStatusMessage,
+  TOO_MANY_TEMPLATES,
   statusMovedMessage,
   type DeskReport,
   type DeskStatus,
@@ -107,7 +111,7 @@ export class FirebaseDeskApi implements DeskApi {
   readonly offers = {
     summary: false,
     assignment: false,
-    templates: false,
+    templates: true,
     lateFilter: false,
     anyWordSearch: false,
   };
@@ -261,17 +265,37 @@ export class FirebaseDeskApi implements DeskApi {
   assign(): Promise<{ report: DeskReport }> {
     return notYet();
   }
+  // Reply templates: one document each in templatBalasan, by a numeric id made from the time.
   templates(): Promise<ReplyTemplate[]> {
-    return Promise.resolve([]);
+    return guard('cloud_firestore', async () => {
+      const found = await getDocs(collection(this.#db, 'templatBalasan'));
+      return found.docs
+        .map((template) => ({
+          id: Number(template.id),
+          title: text(template.get('title')) ?? '',
+          body: text(template.get('body')) ?? '',
+        }))
+        .sort((a, b) => a.id - b.id);
+    });
   }
-  addTemplate(): Promise<ReplyTemplate> {
-    return notYet();
+
+  async addTemplate(title: string, body: string): Promise<ReplyTemplate> {
+    if ((await this.templates()).length >= MAX_TEMPLATES) {
+      throw new ServiceError('petugas', 'failed-precondition', TOO_MANY_TEMPLATES);
+    }
+    // Milliseconds and three random digits: two officers adding at one moment keep both.
+    return this.updateTemplate(Date.now() * 1000 + Math.floor(Math.random() * 1000), title, body);
   }
-  updateTemplate(): Promise<ReplyTemplate> {
-    return notYet();
+
+  updateTemplate(id: number, title: string, body: string): Promise<ReplyTemplate> {
+    return guard('cloud_firestore', async () => {
+      await setDoc(doc(this.#db, 'templatBalasan', String(id)), { title, body });
+      return { id, title, body };
+    });
   }
-  removeTemplate(): Promise<void> {
-    return notYet();
+
+  removeTemplate(id: number): Promise<void> {
+    return guard('cloud_firestore', () => deleteDoc(doc(this.#db, 'templatBalasan', String(id))));
   }
   summary(): Promise<DeskSummary> {
     return notYet();

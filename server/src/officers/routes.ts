@@ -15,6 +15,7 @@ import {
   OFFICER_REVOKED,
   sameStatusMessage,
   statusMovedMessage,
+  TOO_MANY_TEMPLATES,
   type DeskReport,
 } from '../../../contract/desk';
 import { CSV_BOM, CSV_HEADER, csvRow } from '../../../contract/desk_csv';
@@ -37,7 +38,7 @@ import {
   type TimePoint,
 } from './store';
 import { addMonths, DeskFigures, mondayOf, monthRange } from './summary';
-import { DeskTemplates, MAX_TEMPLATE_BODY, MAX_TEMPLATE_TITLE, MAX_TEMPLATES } from './templates';
+import { DeskTemplates, MAX_TEMPLATE_BODY, MAX_TEMPLATE_TITLE } from './templates';
 
 export interface OfficersOptions {
   readonly db: Db;
@@ -389,8 +390,7 @@ export const officersRoutes: FastifyPluginAsyncTypebox<OfficersOptions> = async 
     { schema: { body: TemplateBody, response: { 200: Strict({ template: TemplateSchema }) } } },
     async (request) => {
       const template = templates.add(request.body.title.trim(), request.body.body.trim());
-      if (!template)
-        throw new HttpError(400, 'failed-precondition', `Templat balasan paling banyak ${MAX_TEMPLATES}.`);
+      if (!template) throw new HttpError(400, 'failed-precondition', TOO_MANY_TEMPLATES);
       return { template };
     },
   );

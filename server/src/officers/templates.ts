@@ -1,10 +1,9 @@
 import type { ReplyTemplate } from '../../../contract/desk';
 import type { Db } from '../db';
 
-export const MAX_TEMPLATE_TITLE = 80;
-export const MAX_TEMPLATE_BODY = 1000;
-/** A handful is what a desk picks from; the cap keeps one officer from filling the table. */
-export const MAX_TEMPLATES = 50;
+import { MAX_TEMPLATES } from '../../../contract/desk';
+
+export { MAX_TEMPLATE_BODY, MAX_TEMPLATE_TITLE, MAX_TEMPLATES } from '../../../contract/desk';
 
 /** The reply templates the officers share: what they say often, filled into a status change's note. */
 export class DeskTemplates {

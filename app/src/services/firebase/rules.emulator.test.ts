@@ -383,6 +383,24 @@ describe('changing a status at the desk', () => {
   });
 });
 
+describe('reply templates', () => {
+  const put = (id: string, fields: DocumentData) => (db: Firestore) =>
+    setDoc(doc(db, 'templatBalasan', id), { title: 'Dijadwalkan', body: 'Petugas datang besok.', ...fields });
+  it.each<Case>([
+    ['an officer adds one', 'officer', true, put('1766190000123456', {})],
+    ['a resident does not', 'warga1', false, put('1766190000123456', {})],
+    ['under an id that is not a number', 'officer', false, put('abc', {})],
+    ['with an empty title', 'officer', false, put('1', { title: '' })],
+    ['with a title of 81 characters', 'officer', false, put('1', { title: 'a'.repeat(81) })],
+    ['with a text of 1001 characters', 'officer', false, put('1', { body: 'a'.repeat(1001) })],
+    ['with an extra field', 'officer', false, put('1', { pemilik: 'petugas1' })],
+    ['an officer lists them', 'officer', true, (db) => getDocs(collection(db, 'templatBalasan'))],
+    ['a resident does not', 'warga1', false, (db) => getDocs(collection(db, 'templatBalasan'))],
+    ['an officer removes one', 'officer', true, (db) => deleteDoc(doc(db, 'templatBalasan/1'))],
+    ['a resident does not', 'anon', false, (db) => deleteDoc(doc(db, 'templatBalasan/1'))],
+  ])('%s', async (...row) => check(row));
+});
+
 describe('profiles', () => {
   const write = (uid: string, fields: DocumentData) => (db: Firestore) =>
     setDoc(doc(db, 'users', uid), profile(fields));
