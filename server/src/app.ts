@@ -7,6 +7,7 @@ import { accountsRoutes } from './accounts/routes';
 import { configRoutes } from './config_routes';
 import type { Db } from './db';
 import { checkpointInBackground } from './db/checkpoints';
+import { dailyBackups } from './db/daily_backup';
 import { watchDiskSpace } from './db/disk';
 import { openDocumentReads } from './documents/read_pool';
 import { documentsRoutes } from './documents/routes';
@@ -94,7 +95,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', stopCheckpoints);
   const stopWatching = watchDiskSpace(settings.dataDir, app.log);
-  app.addHook('onClose', async () => stopWatching());
+  const backups = dailyBackups(settings.dataDir, settings.backups, app.log);
+  app.addHook('onReady', async () => backups.start());
+  app.addHook('onClose', async () => {
+    stopWatching();
+    backups.stop();
+  });
   return app;
 }
 

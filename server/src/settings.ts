@@ -47,6 +47,8 @@ export interface Settings {
   readonly uploadsPerHour: number;
   /** The most the stored photos may take together, in bytes; null: half the disk's size. */
   readonly photosMaxBytes: number | null;
+  /** Where the server makes a backup once a day (a folder each), keeping the newest `keep`; null: it makes none. */
+  readonly backups: { readonly dir: string; readonly keep: number } | null;
   /** Threads that serve document reads; 0: reads run on the main connection. */
   readonly readWorkers: number;
   /** Reports one account may create in any hour. */
@@ -261,6 +263,12 @@ function village(env: Env): VillageCalendar {
   return { timeZone, holidays: new Set(days) };
 }
 
+function backups(env: Env): Settings['backups'] {
+  const dir = text(env, 'BACKUP_DIR');
+  const keep = positiveInteger(env, 'BACKUP_KEEP', 7);
+  return dir === null ? null : { dir: path.resolve(dir), keep };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -353,6 +361,7 @@ export function readSettings(env: Env = process.env): Settings {
     uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadsPerHour: positiveInteger(env, 'UPLOADS_PER_HOUR', 60),
     photosMaxBytes: byteSize(env, 'PHOTOS_MAX_BYTES'),
+    backups: backups(env),
     readWorkers: threads(env, 'READ_WORKERS', defaultReadWorkers),
     reportsPerHour: positiveInteger(env, 'REPORTS_PER_HOUR', 20),
     village: village(env),

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { databaseFile, openDatabase } from '../src/db';
@@ -211,4 +211,41 @@ describe('backup and restore', () => {
     expect(now.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'kept'").pluck().get()).toBe(0);
     now.close();
   });
+
+  it('are made daily into BACKUP_DIR by the server, keeping the newest BACKUP_KEEP, and not again at a restart', async () => {
+    const dataDir = freshDataDir();
+    const backupDir = freshDataDir();
+    // Three finished backups, the newest two days old: a new one is due.
+    const old = ['2026-12-28T02-30', '2026-12-29T02-30', '2026-12-30T02-30'];
+    for (const [i, name] of old.entries()) {
+      mkdirSync(path.join(backupDir, name));
+      const createdAt = new Date(Date.now() - (4 - i) * 24 * 3600_000).toISOString();
+      writeFileSync(path.join(backupDir, name, MANIFEST), JSON.stringify({ createdAt }));
+    }
+    // A backup stopped half way is no backup: neither counted nor deleted.
+    mkdirSync(path.join(backupDir, 'half'));
+    const env = {
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      BACKUP_DIR: backupDir,
+      BACKUP_KEEP: '2',
+      LOG_LEVEL: 'info',
+    };
+    const first = startServerProcess(env);
+    await first.address;
+    await expect.poll(() => first.output(), { timeout: 30_000 }).toMatch(/Backup of .* written to/);
+    const made = readdirSync(backupDir).filter((name) => !old.includes(name) && name !== 'half');
+    expect(made).toHaveLength(1);
+    expect(readdirSync(backupDir).sort()).toEqual([old[2], made[0], 'half'].sort());
+    expect(existsSync(path.join(backupDir, made[0]!, 'wartasigap.sqlite'))).toBe(true);
+
+    first.child.kill('SIGTERM');
+    await first.exited;
+    expect(first.output()).toContain(`The daily backup into ${path.join(backupDir, made[0]!)} has started.`);
+    const second = startServerProcess(env);
+    await second.address;
+    // Looked at before it listened, as the first did: the newest is minutes old, so none is begun.
+    expect(second.output()).not.toContain('The daily backup');
+    expect(readdirSync(backupDir).sort()).toEqual([old[2], made[0], 'half'].sort());
+  }, 60_000);
 });
