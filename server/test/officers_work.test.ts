@@ -96,6 +96,10 @@ describe('the search by any word', () => {
       [pohon],
     );
     expect(await v.listIds('q=desa&urut=terlama')).toEqual([jalan, pohon, sampah]);
+    // A status changed since is what the search's filters see.
+    await v.post(`/api/petugas/reports/${jalan}/status`, { from: 'Menunggu', to: 'Diproses' });
+    expect(await v.listIds('q=desa&status=Diproses')).toEqual([jalan]);
+    expect(await v.listIds('q=desa&status=Menunggu')).toEqual([sampah, pohon]);
   });
 
   it('pages a search without skipping or repeating a report, and follows a renamed reporter', async () => {

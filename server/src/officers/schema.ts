@@ -155,6 +155,15 @@ const dropText = (row: string) => `
   DELETE FROM desk_search WHERE rowid = (SELECT key FROM desk_text WHERE id = ${row}.id);
   DELETE FROM desk_text WHERE id = ${row}.id;`;
 
+/** A report's search rows made again when its words, its time or its owner change. */
+const textUpdate = (add: (row: string) => string) => `CREATE TRIGGER desk_text_update
+    AFTER UPDATE OF id, user_id, data, tanggal_seconds, tanggal_nanos ON laporan
+    WHEN old.id IS NOT new.id OR old.user_id IS NOT new.user_id
+      OR old.tanggal_seconds IS NOT new.tanggal_seconds OR old.tanggal_nanos IS NOT new.tanggal_nanos
+      OR ${searchText('old')} IS NOT ${searchText('new')}
+    BEGIN ${dropText('old')} ${add('new')}
+    END;`;
+
 /**
  * The village's day of a time in seconds, by the offset the counts were made with; '' for a time
  * outside SQLite's calendar (before year 0 or after 9999), which only crafted data has.
@@ -213,12 +222,7 @@ const DESK_3: Migration = {
     CREATE TRIGGER desk_text_delete AFTER DELETE ON laporan
     BEGIN ${dropText('old')}
     END;
-    CREATE TRIGGER desk_text_update AFTER UPDATE OF id, user_id, data, tanggal_seconds, tanggal_nanos ON laporan
-    WHEN old.id IS NOT new.id OR old.user_id IS NOT new.user_id
-      OR old.tanggal_seconds IS NOT new.tanggal_seconds OR old.tanggal_nanos IS NOT new.tanggal_nanos
-      OR ${searchText('old')} IS NOT ${searchText('new')}
-    BEGIN ${dropText('old')} ${addText('new')}
-    END;
+    ${textUpdate(addText)}
 
     -- Reporters are found by name and e-mail in a table of their own, one row per person, kept
     -- from the accounts and the profiles (the standard external-content form of FTS5).
@@ -376,4 +380,38 @@ export function useVillageOffset(db: Db, offsetSeconds: number): void {
   })();
 }
 
-export const migrations: readonly Migration[] = [...firstMigrations, DESK_3];
+/** The search's rows as the fourth migration keeps them: with what the filters test, so no report is read to test them. */
+const FILTER_COLUMNS = 'desk_status, jenis_laporan, desk_assignee, tanggal_seconds, tanggal_nanos';
+const addFilteredText = (row: string) => `
+  INSERT INTO desk_text (key, id, user_id, ${FILTER_COLUMNS}) VALUES (${keyOf(row)}, ${row}.id, ${row}.user_id,
+    ${row}.desk_status, ${row}.jenis_laporan, ${row}.desk_assignee, ${row}.tanggal_seconds, ${row}.tanggal_nanos);
+  INSERT INTO desk_search (rowid, body) VALUES ((SELECT key FROM desk_text WHERE id = ${row}.id), ${searchText(row)});`;
+
+const DESK_4: Migration = {
+  id: 'officers-desk-4',
+  sql: `
+    -- A search's matches are kept or passed over by these, read from the match's own row.
+    ALTER TABLE desk_text ADD COLUMN desk_status TEXT NOT NULL DEFAULT '';
+    ALTER TABLE desk_text ADD COLUMN jenis_laporan TEXT NOT NULL DEFAULT '';
+    ALTER TABLE desk_text ADD COLUMN desk_assignee TEXT NOT NULL DEFAULT '';
+    ALTER TABLE desk_text ADD COLUMN tanggal_seconds INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE desk_text ADD COLUMN tanggal_nanos INTEGER NOT NULL DEFAULT 0;
+    UPDATE desk_text SET (${FILTER_COLUMNS}) = (
+      SELECT ${FILTER_COLUMNS} FROM laporan AS l WHERE l.id = desk_text.id);
+    DROP TRIGGER desk_text_insert;
+    CREATE TRIGGER desk_text_insert AFTER INSERT ON laporan
+    BEGIN ${addFilteredText('new')}
+    END;
+    DROP TRIGGER desk_text_update;
+    ${textUpdate(addFilteredText)}
+    CREATE TRIGGER desk_text_filters AFTER UPDATE OF data, jenis_laporan, desk_assignee ON laporan
+    WHEN old.desk_status IS NOT new.desk_status OR old.jenis_laporan IS NOT new.jenis_laporan
+      OR old.desk_assignee IS NOT new.desk_assignee
+    BEGIN
+      UPDATE desk_text SET desk_status = new.desk_status, jenis_laporan = new.jenis_laporan,
+        desk_assignee = new.desk_assignee WHERE id = new.id;
+    END;
+  `,
+};
+
+export const migrations: readonly Migration[] = [...firstMigrations, DESK_3, DESK_4];

@@ -200,13 +200,13 @@ export class DeskStore {
       .pluck();
     // Of a batch of search keys, in their order, those whose reports pass the filters.
     this.keep = db.prepare(
-      `SELECT t.key, l.id, l.tanggal_seconds AS seconds, l.tanggal_nanos AS nanoseconds
-       FROM json_each(@keys) AS j JOIN desk_text AS t ON t.key = j.value JOIN laporan AS l ON l.id = t.id
-       WHERE l.desk_status IN (SELECT value FROM json_each(@statuses))
-         AND l.jenis_laporan IN (SELECT value FROM json_each(@visibilities))
-         AND (l.tanggal_seconds, l.tanggal_nanos) >= (@fromSeconds, @fromNanos)
-         AND (l.tanggal_seconds, l.tanggal_nanos) < (@toSeconds, @toNanos)
-         AND (@assignee IS NULL OR l.desk_assignee = @assignee)
+      `SELECT t.key, t.id, t.tanggal_seconds AS seconds, t.tanggal_nanos AS nanoseconds
+       FROM json_each(@keys) AS j JOIN desk_text AS t ON t.key = j.value
+       WHERE t.desk_status IN (SELECT value FROM json_each(@statuses))
+         AND t.jenis_laporan IN (SELECT value FROM json_each(@visibilities))
+         AND (t.tanggal_seconds, t.tanggal_nanos) >= (@fromSeconds, @fromNanos)
+         AND (t.tanggal_seconds, t.tanggal_nanos) < (@toSeconds, @toNanos)
+         AND (@assignee IS NULL OR t.desk_assignee = @assignee)
        ORDER BY j.key`,
     );
     this.selectReport = db.prepare(
