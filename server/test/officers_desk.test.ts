@@ -118,6 +118,8 @@ describe('desk access', () => {
       'sort=id',
       // A trigram index finds nothing shorter.
       'q=ab',
+      'q=%00abc',
+      'q=ab%0Acd',
       'q=%20ab%20',
       'tugas=lain',
       'urut=acak',

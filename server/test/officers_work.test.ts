@@ -253,6 +253,11 @@ describe('the summary and the monthly report', () => {
       '2026-12-21',
       '2026-12-28',
     ]);
+    for (const month of ['2026-13', '0050-01', '2026-1', '2026-12-01'])
+      expect(
+        (await call(v.app, { method: 'GET', url: `/api/petugas/monthly/${month}`, cookie: v.officer }))
+          .statusCode,
+      ).toBe(400);
     const empty = await v.get('/api/petugas/monthly/2026-11');
     expect(empty).toMatchObject({ diterima: 0, selesai: 0, terlambatCount: 0, terlambat: [], finished: [] });
   });

@@ -114,14 +114,16 @@ const PeriodSchema = Strict({ start: Type.String(), diterima: Type.Integer(), se
 const Hours = Type.Union([Type.Number(), Type.Null()]);
 const MediansSchema = Strict({ month: Type.String(), responsJam: Hours, selesaiJam: Hours });
 const StatusWord = Type.Union(DESK_STATUSES.map((s) => Type.Literal(s)));
-const MONTH_PATTERN = '^[0-9]{4}-(0[1-9]|1[0-2])$';
+// From 1970: a calendar year below 100 would be read as 19xx.
+const MONTH_PATTERN = '^(19[7-9][0-9]|[2-9][0-9]{3})-(0[1-9]|1[0-2])$';
 
 const Filters = {
   status: Type.Optional(StatusWord),
   jenis: Type.Optional(Type.Union(VISIBILITIES.map((v) => Type.Literal(v)))),
   from: Type.Optional(Type.String({ pattern: DATE_TIME_PATTERN })),
   to: Type.Optional(Type.String({ pattern: DATE_TIME_PATTERN })),
-  q: Type.Optional(Type.String({ maxLength: 200 })),
+  // No control characters: the full-text query would end at a NUL and fail.
+  q: Type.Optional(Type.String({ maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
   /** "saya": the officer's own; "kosong": nobody's. */
   tugas: Type.Optional(Type.Union([Type.Literal('saya'), Type.Literal('kosong')])),
   terlambat: Type.Optional(Type.Literal('ya')),
