@@ -509,6 +509,22 @@ test.describe('the desk on Firebase', () => {
     await expect(table.getByRole('row', { name: /Buka laporan/ }).first()).toContainText('jembatan retak');
     await expect(table.getByText(resident.email).first()).toBeVisible();
 
+    // The service promise: both reports still "Menunggu" since 20 December are late; the
+    // longest waiting first puts the older one on top.
+    const rows = table.getByRole('row', { name: /Buka laporan/ });
+    await expect(rows.filter({ hasText: 'Terlambat' })).toHaveCount(2);
+    await page.getByLabel('Hanya terlambat').check();
+    await expect(rows).toHaveCount(2);
+    await page.getByLabel('Urutkan').click();
+    await page.getByRole('option', { name: 'Terlama menunggu' }).click();
+    await expect(rows.first()).toContainText('Pipa air bocor');
+    await page.getByLabel('Hanya terlambat').uncheck();
+    await expect(rows).toHaveCount(3);
+    await expect(rows.first()).toContainText('Pipa air bocor');
+    await page.getByLabel('Urutkan').click();
+    await page.getByRole('option', { name: 'Terbaru' }).click();
+    await expect(rows.first()).toContainText('jembatan retak');
+
     await page.getByLabel('Status').click();
     await page.getByRole('option', { name: 'Menunggu' }).click();
     await page.getByLabel('Cari laporan').fill('Pipa air');

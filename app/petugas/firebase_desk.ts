@@ -31,7 +31,7 @@ import {
   type Reporter,
 } from '../../contract/desk';
 import { CSV_BOM, CSV_HEADER, csvRow } from '../../contract/desk_csv';
-import { isLate, VILLAGE_TIME_ZONE } from '../../contract/village_time';
+import { isLate, promiseCutoff, VILLAGE_TIME_ZONE } from '../../contract/village_time';
 import { ServiceError } from '../src/services/errors';
 import { openFirebaseApp, openFirestore } from '../src/services/firebase/app';
 import { FirebaseAuthService } from '../src/services/firebase/auth';
@@ -60,17 +60,30 @@ const VILLAGE_CALENDAR = { timeZone: VILLAGE_TIME_ZONE, holidays: new Set<string
  * the ranges. The word search is Firestore's: a description that starts with
  * the words typed (lowered as the app lowers them), as the residents' search.
  */
-export function deskConstraints(filters: DeskFilters, village: VillageSettings): QueryConstraint[] {
+export function deskConstraints(
+  filters: DeskFilters,
+  village: VillageSettings,
+  now = Date.now(),
+): QueryConstraint[] | null {
+  // Late means still "Menunggu": with another status chosen, nothing can match.
+  if (filters.terlambat && filters.status && filters.status !== 'Menunggu') return null;
+  const status = filters.terlambat ? 'Menunggu' : filters.status;
   const constraints: QueryConstraint[] = [];
-  if (filters.status) constraints.push(where('status', '==', filters.status));
+  if (status) constraints.push(where('status', '==', status));
   if (filters.jenis) constraints.push(where('jenisLaporan', '==', filters.jenis));
-  constraints.push(orderBy('tanggalDibuat', 'desc'));
+  constraints.push(orderBy('tanggalDibuat', filters.urut === 'terlama' ? 'asc' : 'desc'));
   if (filters.fromDay) {
     constraints.push(where('tanggalDibuat', '>=', Timestamp.fromDate(dayStart(filters.fromDay, village))));
   }
-  // "Up to" a day includes it: the range ends where the next day begins.
-  if (filters.toDay)
-    constraints.push(where('tanggalDibuat', '<', Timestamp.fromDate(dayStart(filters.toDay, village, 1))));
+  // "Up to" a day includes it: the range ends where the next day begins. A late
+  // report was made before the promise's cutoff: the earlier of the two ends it.
+  const ends = [
+    ...(filters.toDay ? [dayStart(filters.toDay, village, 1).getTime()] : []),
+    ...(filters.terlambat
+      ? [promiseCutoff(now, { timeZone: village.timeZone, holidays: new Set(village.holidays) })]
+      : []),
+  ];
+  if (ends.length > 0) constraints.push(where('tanggalDibuat', '<', Timestamp.fromMillis(Math.min(...ends))));
   const words = filters.q.trim().toLowerCase();
   if (words) {
     constraints.push(
@@ -112,7 +125,7 @@ export class FirebaseDeskApi implements DeskApi {
     summary: false,
     assignment: false,
     templates: true,
-    lateFilter: false,
+    lateFilter: true,
     anyWordSearch: false,
   };
   readonly #auth: Auth;
@@ -183,6 +196,7 @@ export class FirebaseDeskApi implements DeskApi {
   ): Promise<{ reports: DeskReport[]; next: string | null }> {
     return guard('cloud_firestore', async () => {
       const constraints = deskConstraints(filters, village);
+      if (!constraints) return { reports: [], next: null };
       if (after) {
         const last = this.#cursors.get(after);
         if (!last) throw new ServiceError('petugas', 'invalid-argument', 'Halaman ini sudah tidak tersedia.');
