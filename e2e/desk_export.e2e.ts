@@ -70,13 +70,14 @@ test('an officer downloads every report as one CSV file that opens in a spreadsh
 
   // Signed in already: the page shares the session of the sign-up above.
   await page.goto(`${server.url}/petugas`);
+  await page.getByRole('tab', { name: 'Laporan', exact: true }).click();
   await expect(
     page.getByRole('table', { name: 'Daftar laporan' }).getByText('Laporan nomor 1233:'),
   ).toBeVisible();
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    page.getByRole('link', { name: 'Ekspor CSV' }).click(),
+    page.getByRole('button', { name: 'Ekspor CSV' }).click(),
   ]);
   expect(download.suggestedFilename()).toMatch(/^laporan-\d{4}-\d{2}-\d{2}\.csv$/);
   const file = readFileSync((await download.path())!);
