@@ -306,22 +306,24 @@ export class DeskStore {
     const keyCompare = order === 'newest' ? (a: number, b: number) => b - a : (a: number, b: number) => a - b;
     const afterKey = after === undefined ? undefined : 'key' in after ? after.key : keyBase(after.position);
     let at = afterKey ?? (order === 'newest' ? high + 1 : low - 1);
-    const range = { low, high };
+    // As integers: the full-text index seeks to an integer bound, but reads every match past a real one.
+    const range = { low: BigInt(low), high: BigInt(high) };
     const sources: Source<number>[] = [
-      (from, batch) => this.textMatches[order].all({ q, at: from, limit: batch, ...range }) as number[],
+      (from, batch) =>
+        this.textMatches[order].all({ q, at: BigInt(from), limit: batch, ...range }) as number[],
     ];
     const uids = this.people.all({ q, limit: FEW_PEOPLE + 1 }) as string[];
     if (uids.length > FEW_PEOPLE) {
       const all = JSON.stringify(this.people.all({ q, limit: -1 }));
       sources.push(
         (from, batch) =>
-          this.peopleReports[order].all({ uids: all, at: from, limit: batch, ...range }) as number[],
+          this.peopleReports[order].all({ uids: all, at: BigInt(from), limit: batch, ...range }) as number[],
       );
     } else {
       for (const uid of uids)
         sources.push(
           (from, batch) =>
-            this.personReports[order].all({ uid, at: from, limit: batch, ...range }) as number[],
+            this.personReports[order].all({ uid, at: BigInt(from), limit: batch, ...range }) as number[],
         );
     }
     const filters = {
