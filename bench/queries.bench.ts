@@ -329,19 +329,22 @@ const REPORTS_PER_HOUR = 20;
   console.log(
     `\nthe worst case: "${WORST}", its matches all behind ${newer.toLocaleString('en')} newer reports sharing its first ${SEARCH_PREFIX_LENGTH} characters (more than the walk's ${SEARCH_WALK}), warm first page, ms (${WARM_RUNS} runs)`,
   );
-  for (const [what, m] of [
-    ['as the data has it', before],
-    [`with ${ATTACK.toLocaleString('en')} more, made by an attacker`, after],
+  // The data's case is held to the goal; the attacker's shows what the goal would take to break.
+  for (const [what, m, goal] of [
+    ['as the data has it', before, true],
+    [`with ${ATTACK.toLocaleString('en')} more, made by an attacker`, after, false],
   ] as const) {
-    const notes = m.p99 > LONGER_P99_MS ? `  MISSED: p99 > ${LONGER_P99_MS} ms` : '';
+    const notes = goal && m.p99 > LONGER_P99_MS ? `  MISSED: p99 > ${LONGER_P99_MS} ms` : '';
     if (notes) failed = true;
     console.log(
       `  ${what.padEnd(40)} ${m.matches.toLocaleString('en').padStart(9)} matches: p50 ${f(m.p50)}  p99 ${f(m.p99)}${notes}`,
     );
   }
+  const perMatch = (after.p50 - before.p50) / ATTACK;
+  const toGoal = Math.ceil((LONGER_P99_MS - before.p50) / perMatch / 10_000) * 10_000;
   console.log(
-    `  what it costs grows with the matches: ${(((after.p50 - before.p50) / ATTACK) * 10_000).toFixed(3)} ms for each 10,000 more.
-  ${ATTACK.toLocaleString('en')} public reports at ${REPORTS_PER_HOUR} an hour an account are ${(ATTACK / REPORTS_PER_HOUR).toLocaleString('en')} account-hours (50 accounts for ${ATTACK / REPORTS_PER_HOUR / 50} hours, 500 for ${ATTACK / REPORTS_PER_HOUR / 500}), all of them public and on the list for the village to see.`,
+    `  what it costs grows with the matches: ${(perMatch * 10_000).toFixed(3)} ms for each 10,000 more. A median of ${LONGER_P99_MS} ms takes about
+  ${toGoal.toLocaleString('en')} more public reports: at ${REPORTS_PER_HOUR} an hour an account, ${(toGoal / REPORTS_PER_HOUR).toLocaleString('en')} account-hours (50 accounts for ${Math.round(toGoal / REPORTS_PER_HOUR / 50)} hours), all of them on the list for the village to see.`,
   );
 }
 
