@@ -1,7 +1,7 @@
+import type { Geocoder } from '../geocoder';
 import type { BackendServices, Services } from '../services';
 import { DeferredAuth } from './deferred_auth';
 import { DeferredDocuments } from './deferred_documents';
-import { NominatimGeocoder } from './geocoder';
 import { readFirebaseAppConfig, readFirebaseOptions, readGeocoderEmail, readGeocoderUrl } from './settings';
 
 /**
@@ -31,6 +31,7 @@ export async function createFirebaseServices(): Promise<BackendServices & Pick<S
     const { app, auth: sdk } = await openFirebaseApp();
     return { app, auth: new FirebaseAuthService(sdk) };
   });
+  let geocoder: Promise<Geocoder> | undefined;
   return {
     auth,
     documents: new DeferredDocuments(async () => {
@@ -42,6 +43,19 @@ export async function createFirebaseServices(): Promise<BackendServices & Pick<S
       return new FirebaseDocuments(await openFirestore(app));
     }),
     appConfig: readFirebaseAppConfig(env),
-    geocoder: new NominatimGeocoder(readGeocoderUrl(env), readGeocoderEmail(env)),
+    // Fetched with the location step, its first use; one instance keeps the pacing and the cache.
+    geocoder: {
+      async placemarkFromCoordinates(latitude, longitude) {
+        // A fetch that failed (the signal dropped) is tried again on the next look-up.
+        geocoder ??= import('./geocoder').then(
+          ({ NominatimGeocoder }) => new NominatimGeocoder(readGeocoderUrl(env), readGeocoderEmail(env)),
+          (error: unknown) => {
+            geocoder = undefined;
+            throw error;
+          },
+        );
+        return (await geocoder).placemarkFromCoordinates(latitude, longitude);
+      },
+    },
   };
 }
