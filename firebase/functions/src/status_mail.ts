@@ -6,14 +6,15 @@ export interface StatusMailer {
   send(mail: StatusMail, messageId: string): Promise<void>;
 }
 
-export type StatusMailOutcome = 'sent' | 'already-sent' | 'no-address' | 'missing';
+export type StatusMailOutcome = 'sent' | 'already-sent' | 'no-address' | 'missing' | 'refused';
 
 /**
  * Mails the reporter that the history entry `entryId` of report `reportId`
  * changed its status. Functions are delivered at least once, so each change
  * first claims a document of its own in `statusMails`: a second delivery
  * finds it and sends nothing. A failed send gives the claim back and throws,
- * so the retry sends it then.
+ * so the retry sends it then; an address the mail server refuses for good is
+ * given up, once.
  */
 export async function mailStatusChange(
   store: FunctionStore,
@@ -48,6 +49,12 @@ export async function mailStatusChange(
   try {
     await mailer.send(mail, `<${reportId}.${entryId}@status.wartasigap>`);
   } catch (error) {
+    // A mail server's 5xx is final (no such mailbox): retrying for days would not change it.
+    const code = (error as { responseCode?: unknown }).responseCode;
+    if (typeof code === 'number' && code >= 500 && code < 600) {
+      await store.update(claim, { refusedAt: new Date(), reason: String(error).slice(0, 500) });
+      return 'refused';
+    }
     await store.delete(claim);
     throw error;
   }

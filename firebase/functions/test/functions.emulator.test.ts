@@ -136,6 +136,22 @@ describe('the status mail', () => {
     expect(mailer.sent[0]!.mail.text).not.toContain('Catatan dari petugas');
   });
 
+  it('gives up, once, an address the mail server refuses for good', async () => {
+    await seedReport('r1');
+    await seedChange('r1', 'e1', 'Menunggu', 'Selesai', '', '2026-12-20T06:05:00Z');
+    let attempts = 0;
+    const refusing: StatusMailer = {
+      async send() {
+        attempts++;
+        throw Object.assign(new Error('550 5.1.1 No such user'), { responseCode: 550 });
+      },
+    };
+    expect(await mailStatusChange(store, 'r1', 'e1', refusing)).toBe('refused');
+    expect(await mailStatusChange(store, 'r1', 'e1', refusing)).toBe('already-sent');
+    expect(attempts).toBe(1);
+    expect((await store.get('statusMails/r1_e1'))?.data.reason).toContain('550');
+  });
+
   it('sends nothing to a reporter without an address, nor for a change that is gone', async () => {
     await seedReport('r1', { userId: 'tanpa-profil' });
     await seedChange('r1', 'e1', 'Menunggu', 'Diproses', '', '2026-12-20T06:05:00Z');
