@@ -1,6 +1,7 @@
 import { test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { CSRF_HEADERS, expect } from './fixtures';
 import { repoRoot, startServer, type RunningServer } from './server';
@@ -56,6 +57,21 @@ async function report(request: APIRequestContext, uid: string, deskripsi: string
     },
   });
   expect(response.status(), await response.text()).toBe(201);
+}
+
+/** A PDF's objects as text: those written plainly and those inside its compressed streams. */
+function pdfObjects(pdf: Buffer): string {
+  const raw = pdf.toString('latin1');
+  const parts = [raw];
+  for (const m of raw.matchAll(/stream\r?\n/g)) {
+    const start = m.index + m[0].length;
+    try {
+      parts.push(inflateSync(pdf.subarray(start, raw.indexOf('endstream', start))).toString('latin1'));
+    } catch {
+      // Not deflated (an image, a font): nothing to read in it.
+    }
+  }
+  return parts.join('\n');
 }
 
 function outboxMails(): string[] {
@@ -202,9 +218,19 @@ test('the monthly report prints on one to three A4 pages with the month\u2019s f
   for (let i = 0; i < 3; i++)
     await report(page.request, uid, `Sampah menumpuk ${tag} nomor ${i}.`, Date.now() - i * 60_000);
   await signIn(page, officerEmail);
+  // One of them finished this month.
+  const listed = await page.request.get(`${server.url}/api/petugas/reports?q=${tag}&limit=1`);
+  const [first] = ((await listed.json()) as { reports: { id: string }[] }).reports;
+  const finish = await page.request.post(`${server.url}/api/petugas/reports/${first!.id}/status`, {
+    headers: CSRF_HEADERS,
+    data: { from: 'Menunggu', to: 'Selesai' },
+  });
+  expect(finish.ok(), await finish.text()).toBe(true);
   await page.getByRole('tab', { name: 'Laporan Bulanan' }).click();
   const article = page.getByRole('article');
-  await expect(article.getByRole('heading', { name: /^Laporan Bulanan / })).toBeVisible();
+  const heading = article.getByRole('heading', { name: /^Laporan Bulanan / });
+  await expect(heading).toBeVisible();
+  const month = await heading.innerText();
   // The figure, before the chart's legend of the same word.
   const received = article.getByText('Diterima', { exact: true }).first().locator('..');
   await expect(received).toContainText(/\d+/);
@@ -216,12 +242,24 @@ test('the monthly report prints on one to three A4 pages with the month\u2019s f
   await expect(page.getByRole('button', { name: 'Cetak' })).toBeHidden();
   await expect(page.getByRole('tab', { name: 'Ringkasan' })).toBeHidden();
   await expect(received).toContainText(String(figure));
-  const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
-  const pages = pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length ?? 0;
+  const pdf = await page.pdf({
+    format: 'A4',
+    printBackground: true,
+    preferCSSPageSize: true,
+    outline: true,
+    tagged: true,
+  });
+  const objects = pdfObjects(pdf);
+  const pages = objects.match(/\/Type\s*\/Page[^s]/g)?.length ?? 0;
   expect(pages).toBeGreaterThanOrEqual(1);
   expect(pages).toBeLessThanOrEqual(3);
+  // The outline Chromium makes of the headings holds the month and its counts as text.
+  const titles = [...objects.matchAll(/\/Title\s*\(((?:[^()\\]|\\.)*)\)/g)].map(([, t]) =>
+    t!.replace(/\\(.)/g, '$1'),
+  );
+  expect(titles).toEqual(expect.arrayContaining([month, 'Laporan selesai (1)', 'Laporan terlambat (0)']));
   // Every page A4: 595 × 842 points.
-  const boxes = [...pdf.toString('latin1').matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)];
+  const boxes = [...objects.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)];
   expect(boxes.length).toBeGreaterThan(0);
   for (const [, w, h] of boxes) expect([Math.round(Number(w)), Math.round(Number(h))]).toEqual([595, 842]);
   expect(errors).toEqual([]);
