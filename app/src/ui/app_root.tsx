@@ -1,4 +1,7 @@
-import { ThemeProvider } from '@mui/material/styles';
+// Material's own ThemeProvider also carries its CSS-variables provider (colour schemes kept in
+// localStorage), some 20 kB the first screen would load for a theme that has no CSS variables;
+// for such a theme it hands over to this one.
+import ThemeProvider from '@mui/system/ThemeProvider';
 import type { ReactElement, ReactNode } from 'react';
 import { ServicesProvider } from '../services/context';
 import type { Services } from '../services/services';
