@@ -1,39 +1,15 @@
+import type { DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
 import { OPEN311_CLOSED } from '../../../contract/open311';
 import { closedWords, type FunctionStore, type PublicReportsFilter, type StoredDocument } from './store';
 
-// The little of the Admin SDK's Firestore the functions use, written out so
-// this file says exactly what it relies on.
-interface AdminSnapshot {
-  readonly id: string;
-  readonly exists: boolean;
-  readonly ref: { readonly path: string };
-  data(): Record<string, unknown> | undefined;
-}
-interface AdminQuery {
-  where(field: string, op: string, value: unknown): AdminQuery;
-  orderBy(field: string, direction: 'asc' | 'desc'): AdminQuery;
-  limit(n: number): AdminQuery;
-  get(): Promise<{ docs: AdminSnapshot[] }>;
-}
-interface AdminDocument {
-  get(): Promise<AdminSnapshot>;
-  create(data: Record<string, unknown>): Promise<unknown>;
-  update(data: Record<string, unknown>): Promise<unknown>;
-  delete(): Promise<unknown>;
-}
-export interface AdminFirestore {
-  doc(path: string): AdminDocument;
-  collection(path: string): AdminQuery;
-  getAll(...documents: AdminDocument[]): Promise<AdminSnapshot[]>;
-}
-
+/** gRPC's ALREADY_EXISTS, which `create` fails with when the document is there. */
 const ALREADY_EXISTS = 6;
-const stored = (snapshot: AdminSnapshot): StoredDocument | null =>
+const stored = (snapshot: DocumentSnapshot): StoredDocument | null =>
   snapshot.exists ? { id: snapshot.id, path: snapshot.ref.path, data: snapshot.data() ?? {} } : null;
 
 /** The functions' store on the Admin SDK, which Cloud Functions run with the project's rights. */
 export class AdminStore implements FunctionStore {
-  constructor(private readonly db: AdminFirestore) {}
+  constructor(private readonly db: Firestore) {}
 
   async get(path: string) {
     return stored(await this.db.doc(path).get());

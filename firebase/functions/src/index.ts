@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { AdminStore, type AdminFirestore } from './admin_store';
+import { AdminStore } from './admin_store';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
@@ -24,7 +24,7 @@ setGlobalOptions({ region: REGION });
 
 initializeApp();
 let opened: AdminStore | undefined;
-const store = () => (opened ??= new AdminStore(getFirestore() as unknown as AdminFirestore));
+const store = () => (opened ??= new AdminStore(getFirestore()));
 
 const MAIL_TIMEOUTS = { connectMs: 10_000, greetingMs: 10_000, socketMs: 15_000 };
 

@@ -1,6 +1,5 @@
 // What the functions read and write, as a port: Cloud Functions run it on the
-// Admin SDK (admin_store.ts); the tests on the Firestore SDK, against the
-// emulator, with the emulator's owner token.
+// Admin SDK (admin_store.ts), which the tests run against Firestore's emulator.
 
 export interface StoredDocument {
   readonly id: string;
@@ -33,7 +32,7 @@ export function closedWords(closed: readonly string[]): string[] {
   return closed.flatMap((word) => [word, word[0]!.toUpperCase() + word.slice(1)]);
 }
 
-/** A time stamp of either SDK, as milliseconds; null for anything else. */
+/** A Firestore time stamp, as milliseconds; null for anything else. */
 export function millisOf(value: unknown): number | null {
   const time = value as { toMillis?: unknown } | null;
   return time && typeof time.toMillis === 'function' ? (time.toMillis as () => number).call(time) : null;

@@ -1,31 +1,38 @@
 // @vitest-environment node
-import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import type { StatusMail } from '../../../contract/status_mail';
 import { firestoreEmulatorForSuite, type FirestoreEmulator } from '../../../e2e/firestore_emulator';
-import { AdminStore, type AdminFirestore } from '../src/admin_store';
+import { AdminStore } from '../src/admin_store';
 import { open311 } from '../src/open311';
 import { mailStatusChange, type StatusMailer } from '../src/status_mail';
-import { adminLike } from './admin_like';
 
 // The functions' code against Firestore's emulator, through the store they
-// run on in Cloud Functions (AdminStore).
+// run on in Cloud Functions (AdminStore) on the Admin SDK itself, which the
+// emulator lets past the rules as it does the project's own rights.
 
 const PROJECT = 'demo-wartasigap-functions';
 let emulator: FirestoreEmulator | null = null;
-let app: FirebaseApp;
-let db: AdminFirestore;
+let app: App | undefined;
+let db: Firestore;
 let store: AdminStore;
+const emulatorHostBefore = process.env.FIRESTORE_EMULATOR_HOST;
 
 beforeAll(async () => {
   emulator = await firestoreEmulatorForSuite('The Cloud Functions tests');
   if (!emulator) return;
-  ({ app, db } = adminLike(PROJECT, emulator.hostAndPort));
+  // How the Admin SDK is pointed at an emulator, as `firebase emulators:start` does for functions.
+  process.env.FIRESTORE_EMULATOR_HOST = emulator.hostAndPort;
+  app = initializeApp({ projectId: PROJECT }, 'functions-test');
+  db = getFirestore(app);
   store = new AdminStore(db);
 }, 120_000);
 
 afterAll(async () => {
   if (app) await deleteApp(app);
+  if (emulatorHostBefore === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+  else process.env.FIRESTORE_EMULATOR_HOST = emulatorHostBefore;
   await emulator?.stop();
 }, 30_000);
 
