@@ -60,4 +60,13 @@ function round() {
   }
 }
 
-setInterval(round, intervalMs);
+const timer = setInterval(round, intervalMs);
+// Asked to stop, the thread closes its connection and ends by itself. Ending it
+// from outside could cut into the native module while it is still loading,
+// which aborts the whole process.
+parentPort.once('message', (message) => {
+  if (message !== 'stop') return;
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});

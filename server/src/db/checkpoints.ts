@@ -1,6 +1,22 @@
 import { Worker } from 'node:worker_threads';
 import { JOURNAL_SIZE_LIMIT, type Db } from '.';
 
+/** How long a thread asked to stop may take before it is ended from outside. */
+const STOP_MS = 5000;
+
+/**
+ * Asks the thread to close its connection and end, and waits for it: a thread
+ * ended from outside while it still loads the native module aborts the process.
+ */
+async function stopWorker(worker: Worker): Promise<void> {
+  if (worker.threadId === -1) return;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage('stop');
+  const late = setTimeout(() => void worker.terminate(), STOP_MS);
+  await exited;
+  clearTimeout(late);
+}
+
 /** SQLite's own default: what the writer checkpoints itself if the thread is gone. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 const INTERVAL_MS = 200;
@@ -75,7 +91,7 @@ export function checkpointInBackground(
     if (stopping) return;
     stopping = true;
     clearTimeout(restart);
-    await worker?.terminate();
+    if (worker) await stopWorker(worker);
     // Closing the connection checkpoints what is left; a connection that stays open checkpoints itself again.
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   };

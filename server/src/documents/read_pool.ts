@@ -1,5 +1,6 @@
 import { Piscina } from 'piscina';
 import type { Db } from '../db';
+import { threadsLoaded } from '../db/thread_loading';
 import { DeskStore, type DeskCursor, type DeskFilter } from '../officers/store';
 import { Open311Reader, type Open311Body } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
@@ -72,6 +73,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     // The bootstrap loads the TypeScript reader itself, so no loader flag of this process is needed.
     execArgv: [],
   });
+  const loaded = threadsLoaded(pool, size, DRAIN_LIMIT_MS);
   const run = <T>(name: string, ...args: unknown[]): Promise<T> => pool.run(args, { name }) as Promise<T>;
   return {
     getReport: (id) => run('getReport', id),
@@ -86,6 +88,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     open311Page: (filter, limit) => run('open311Page', filter, limit),
     open311Request: (id) => run('open311Request', id),
     close: async () => {
+      await loaded();
       // Reads queued and running finish first; one stuck past the limit does not hold up the stop.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, DRAIN_LIMIT_MS, 'late')));
