@@ -158,9 +158,13 @@ function byteSize(env: Env, name: string): number | null {
   return bytes;
 }
 
-/** Four threads serve a village's busiest evening; one core is left to the writer and the HTTP work. */
+/**
+ * One core is left to the writer and the HTTP work. Up to eight threads: with
+ * four, the load bench's reads at 1,000,000 reports queued past 100 ms at the
+ * 99th percentile; each thread holds about 35 MB.
+ */
 export function defaultReadWorkers(): number {
-  return Math.min(4, Math.max(1, availableParallelism() - 1));
+  return Math.min(8, Math.max(1, availableParallelism() - 1));
 }
 
 /** A number of threads, from 0 to 64. */
