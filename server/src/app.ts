@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Server as NetServer } from 'node:net';
 import type { AccountLimits } from './accounts/rate_limit';
 import { accountsRoutes } from './accounts/routes';
+import { clientKey } from './client_key';
 import { configRoutes } from './config_routes';
 import type { Db } from './db';
 import { checkpointInBackground } from './db/checkpoints';
@@ -117,8 +118,9 @@ function capConnectionsPerClient(
 ): void {
   const skip = uncounted(trustProxy);
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || skip(address)) return;
+    const peer = socket.remoteAddress;
+    if (peer === undefined || skip(peer)) return;
+    const address = clientKey(peer);
     if (!connections.opened(address)) {
       socket.destroy();
       return;

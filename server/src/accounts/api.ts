@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_EMAIL_LENGTH } from '../../../contract/ids';
+import { clientKey } from '../client_key';
 import { HttpError } from '../errors';
 import type { Mail } from '../mail';
 import { passwordResetMail, verificationMail } from '../mail/messages';
@@ -46,7 +47,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
       const email = readEmail(request.body.email);
       const password = wellFormed(request.body.password, 'password');
       const allowed = await takeAll([
-        [context.ip, request.ip],
+        [context.ip, clientKey(request.ip)],
         [context.signUp, email],
       ]);
       if (!allowed) throw tooManyRequests();
@@ -72,11 +73,12 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     async (request, reply) => {
       const email = readEmail(request.body.email);
       const password = wellFormed(request.body.password, 'password');
-      const pair = `${email} ${request.ip}`;
+      const client = clientKey(request.ip);
+      const pair = `${email} ${client}`;
       // Counted before the password is looked at: guesses sent at once are
       // refused past the limit instead of all being evaluated.
       const allowed = await takeAll([
-        [context.signInClient, request.ip],
+        [context.signInClient, client],
         [context.signInAddress, email],
         [context.signInPair, pair],
       ]);
@@ -89,7 +91,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
       // Only failures count: the owner's success clears its pair and gives the rest back.
       await context.signInPair.clear(pair);
       await context.signInAddress.giveBack(email);
-      await context.signInClient.giveBack(request.ip);
+      await context.signInClient.giveBack(client);
       startSession(context, request, reply, account.uid);
       return { account: toJson(account) };
     },
@@ -124,7 +126,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     const account = signedInAccount(context, request);
     if (!account.email) throw new HttpError(400, 'invalid-argument', 'This account has no email address.');
     const allowed = await takeAll([
-      [context.ip, request.ip],
+      [context.ip, clientKey(request.ip)],
       [context.verifyAccount, account.uid],
       [context.verifyAddress, account.email],
     ]);
@@ -147,7 +149,7 @@ export const accountsApi: FastifyPluginAsyncTypebox<{ context: AccountsContext }
     async (request) => {
       const email = readEmail(request.body.email);
       const allowed = await takeAll([
-        [context.ip, request.ip],
+        [context.ip, clientKey(request.ip)],
         [context.reset, email],
       ]);
       if (!allowed) throw tooManyRequests();

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
+import { clientKey } from '../client_key';
 import { HttpError } from '../errors';
 import { Strict } from '../plugins/schema';
 import { AccountReply } from './session_route';
@@ -47,7 +48,7 @@ export const googleRoutes: FastifyPluginAsyncTypebox<{ context: AccountsContext 
       });
     }
     try {
-      const { flowId, url } = await context.google.start(request.ip);
+      const { flowId, url } = await context.google.start(clientKey(request.ip));
       reply.setCookie(FLOW_COOKIE, flowId, { ...flowCookie, maxAge: FLOW_LIFETIME_MS / 1000 });
       return reply.redirect(url);
     } catch (error) {

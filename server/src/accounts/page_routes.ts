@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { clientKey } from '../client_key';
 import { Strict } from '../plugins/schema';
 import { MAX_EMAIL_LENGTH } from '../../../contract/ids';
 import { HttpError } from '../errors';
@@ -91,7 +92,7 @@ export const accountPages: FastifyPluginAsyncTypebox<{ context: AccountsContext 
       });
     }
     const allowed = await takeAll([
-      [context.ip, request.ip],
+      [context.ip, clientKey(request.ip)],
       [context.verifyAddress, email],
     ]);
     if (!allowed) {

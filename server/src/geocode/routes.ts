@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { clientKey } from '../client_key';
 import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import { badRequest, HttpError } from '../errors';
 import type { Settings } from '../settings';
@@ -113,7 +114,7 @@ export const geocodeRoutes: FastifyPluginAsync<GeocodeOptions> = async (app, opt
       }
       let lookup = pending.get(key);
       if (!lookup) {
-        if (!perClient.take(request.ip)) {
+        if (!perClient.take(clientKey(request.ip))) {
           throw new HttpError(
             429,
             'too-many-requests',

@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { clientKey } from '../client_key';
 import { withinImageLimits, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../../contract/image_limits';
 import { SlidingWindowLimiter } from '../accounts/rate_limit';
 import type { Db } from '../db';
@@ -98,7 +99,7 @@ export const imagesRoutes: FastifyPluginAsync<ImagesOptions> = async (app, optio
     async (request) => {
       const { cloudName } = request.params as { cloudName: string };
       if (cloudName !== settings.cloudName) throw refuse(`Invalid cloud_name ${cloudName}`);
-      if (!perClient.take(request.ip)) {
+      if (!perClient.take(clientKey(request.ip))) {
         throw new HttpError(429, 'too-many-requests', 'Too many uploads from this address. Try again later.');
       }
       if (!request.isMultipart()) throw refuse('Upload must be multipart/form-data');

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Limiter } from '../accounts/rate_limit';
+import { clientKey } from '../client_key';
 import { HttpError } from '../errors';
 
 /**
@@ -13,10 +14,11 @@ export function readLimit(perMinute: number) {
   const second = new Limiter({ limit: Math.max(1, Math.ceil(perMinute / 30)), windowMs: 1000 });
   const minute = new Limiter({ limit: perMinute, windowMs: 60_000 });
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const client = clientKey(request.ip);
     let wait = 0;
-    if (!(await second.take(request.ip))) wait = 1;
-    else if (!(await minute.take(request.ip))) {
-      await second.giveBack(request.ip);
+    if (!(await second.take(client))) wait = 1;
+    else if (!(await minute.take(client))) {
+      await second.giveBack(client);
       wait = 60;
     }
     if (wait === 0) return;
