@@ -17,7 +17,20 @@ interface WorkerFixtures {
   server: RunningServer;
 }
 
+let clients = 0;
+
+/** A client address of its own for each test of a worker, in 10.0.0.0/8. */
+function clientAddress(workerIndex: number): string {
+  const n = clients++;
+  return `10.${workerIndex % 256}.${(n >> 8) % 256}.${n % 256}`;
+}
+
 export const test = base.extend<Fixtures, WorkerFixtures>({
+  // Requests of a test come from one address of its own: the worker's server trusts loopback as a
+  // proxy, so per-client limits count each test apart, as they count residents' phones apart.
+  extraHTTPHeaders: async ({ extraHTTPHeaders }, use, testInfo) => {
+    await use({ ...extraHTTPHeaders, 'x-forwarded-for': clientAddress(testInfo.workerIndex) });
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

@@ -50,6 +50,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         DATA_DIR: dataDir,
         APP_DIR: appDir,
         LOG_LEVEL: 'warn',
+        // Each test is a client of its own (see fixtures.ts), as each resident is a phone of
+        // their own; the worker's flows together would otherwise meet the per-client limits.
+        TRUST_PROXY: 'loopback',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
