@@ -153,6 +153,53 @@ test.describe('a session ended in another tab', () => {
     await other.close();
   });
 
+  test('leaves nothing of the account on this tab: the greeting and the history follow at once', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    await signedInHome(page, server.url, signUp);
+    const named = await page.request.post(`${server.url}/api/auth/profile`, {
+      data: { displayName: 'Siti Aminah' },
+      headers: CSRF_HEADERS,
+    });
+    const { uid } = ((await named.json()) as { account: { uid: string } }).account;
+    const seconds = Math.floor(Date.now() / 1000);
+    const deskripsi = 'Lampu jalan di gang Mawar padam.';
+    const added = await page.request.post(`${server.url}/api/documents/laporan`, {
+      headers: CSRF_HEADERS,
+      data: {
+        fields: {
+          userId: uid,
+          imageUrl: '',
+          alamat: 'Jl. Mawar 1, Sekar Arum',
+          detailAlamat: '',
+          deskripsi,
+          deskripsiLowerCase: deskripsi.toLowerCase(),
+          status: 'Menunggu',
+          jenisLaporan: 'privat',
+          tanggalDibuat: { timestamp: { seconds, nanoseconds: 0 } },
+        },
+      },
+    });
+    expect(added.status(), await added.text()).toBe(201);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Hi, Siti Aminah' })).toBeVisible();
+    await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
+    await expect(page.getByText(deskripsi)).toBeVisible();
+
+    const other = await page.context().newPage();
+    await other.goto(server.url);
+    await other.getByRole('button', { name: 'Profil', exact: true }).click();
+    await other.getByRole('button', { name: 'Keluar' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Hi, Warga Sekar Arum' })).toBeVisible();
+    // Not merely hidden behind the home tab: gone from the page.
+    await expect(page.getByText(deskripsi)).toHaveCount(0);
+    await expect(page.getByText('Siti Aminah')).toHaveCount(0);
+    await other.close();
+  });
+
   test('a session the server no longer knows is found before the photo is sent', async ({
     page,
     server,

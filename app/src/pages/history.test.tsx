@@ -158,6 +158,32 @@ describe('HistoryScreen paging', () => {
   });
 });
 
+describe('HistoryScreen when the account changes under it', () => {
+  it('drops the reports of an account signed out elsewhere, and lists the next account its own', async () => {
+    const services = signedIn();
+    await seed(services, 2);
+    await services.documents.add('laporan', reportFields({ deskripsi: 'Laporan Budi', userId: 'budi' }));
+    renderApp(<HistoryScreen />, services);
+    await screen.findByText('Laporan 1');
+
+    services.auth.sessionEndedElsewhere = true;
+    await act(() => services.auth.reload());
+    expect(shown()).toEqual([]);
+    expect(screen.getByText('Anda belum membuat laporan.')).toBeInTheDocument();
+    expect(services.documents.queries).toHaveLength(1);
+
+    act(() => void services.auth.signInAs({ email: 'budi@example.id', uid: 'budi' }));
+    expect(await screen.findByText('Laporan Budi')).toBeInTheDocument();
+    expect(shown()).toEqual([]);
+    // A new name is the same account: its list stays as it is.
+    await act(() => services.auth.updateDisplayName('Budi'));
+    expect(services.documents.queries.map((q) => q.equal)).toEqual([
+      ['userId', 'sari'],
+      ['userId', 'budi'],
+    ]);
+  });
+});
+
 describe('HistoryScreen with nobody signed in', () => {
   it('shows the empty text without asking, and a pull checks the account again', async () => {
     const services = createMemoryServices();

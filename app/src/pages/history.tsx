@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import { PullToRefresh } from '../reports/pull_to_refresh';
 import { relativeTime } from '../reports/relative_time';
 import { centred, ReportList } from '../reports/report_list';
@@ -26,6 +27,18 @@ export function HistoryScreen() {
     read: ReportHistory.fromFirestore,
     stopOnFailure: true,
   });
+
+  // The list is one account's: when another signs in, or nobody is any more (a sign-out in
+  // another tab), it starts again rather than keep the old account's reports in the frame.
+  useEffect(() => {
+    let listed = auth.currentUser()?.uid ?? null;
+    return auth.onAccountChanged((account) => {
+      const uid = account?.uid ?? null;
+      if (uid === listed) return;
+      listed = uid;
+      void list.restart();
+    });
+  }, [auth, list]);
 
   const _handleRefresh = () => list.restart();
 

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../services/memory';
@@ -40,6 +40,29 @@ describe('HalamanBeranda', () => {
     const greeting = screen.getByRole('heading', { level: 2 });
     expect(greeting.textContent).toBe(`Hi, ${shown}`);
     expect(greeting.querySelector('b')?.textContent).toBe(shown);
+  });
+
+  it('follows the account at once: a sign-out elsewhere, another sign-in, a new name', async () => {
+    const services = signedIn();
+    setUp(services);
+    const greeting = () => screen.getByRole('heading', { level: 2 }).textContent;
+    expect(greeting()).toBe('Hi, Siti');
+    // A session ended elsewhere, as this tab learns it: the account goes, no screen is left.
+    services.auth.sessionEndedElsewhere = true;
+    await act(() => services.auth.reload());
+    expect(greeting()).toBe('Hi, Warga Sekar Arum');
+    act(() => void services.auth.signInAs({ email: 'budi@example.id', displayName: 'Budi' }));
+    expect(greeting()).toBe('Hi, Budi');
+    await act(() => services.auth.updateDisplayName('Budi Santoso'));
+    expect(greeting()).toBe('Hi, Budi Santoso');
+  });
+
+  it('greets without rendering in a loop where the service builds a new account object at every call', () => {
+    const services = signedIn();
+    const account = services.auth.currentUser()!;
+    vi.spyOn(services.auth, 'currentUser').mockImplementation(() => ({ ...account }));
+    setUp(services);
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Hi, Siti');
   });
 
   it('sends somebody not signed in to the login screen instead of the report', async () => {

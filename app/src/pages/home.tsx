@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { lazy, useId, useState } from 'react';
 import { useServices } from '../services/context';
+import { useCurrentUser } from '../services/current_user';
 import Drawer from '../ui/lazy_drawer';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useNavigator } from '../ui/navigator';
@@ -42,7 +43,8 @@ export function HalamanBeranda() {
   const [state, setState] = useState<_HalamanBerandaState>({ sheetOpen: false });
   const sheetTitleId = useId();
 
-  const user = auth.currentUser();
+  // Followed, not read once: a sign-out in another tab must not leave the old name greeted here.
+  const user = useCurrentUser();
   // Only an absent name falls back: an empty one stays empty.
   const name = user?.displayName ?? 'Warga Sekar Arum';
 
