@@ -3,10 +3,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest } from 'node:http';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { describe, expect, it } from 'vitest';
+import { freePort } from './fixtures/smtp';
+import { BOUNDARY, form } from './fixtures/uploads';
 import { afterThisTest, buildTestApp, freshDataDir } from './helper';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -20,14 +22,6 @@ function found(tool: string): string | null {
 }
 const nginxPath = found('nginx');
 const caddyPath = found('caddy');
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function accepting(port: number, proc: ChildProcess, output: () => string): Promise<void> {
   for (;;) {
@@ -63,24 +57,7 @@ function largePhoto(): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 100).data);
 }
 
-function uploadBody(file: Buffer, boundary: string): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\nwartasigap\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cropped_1766190000000.jpg"\r\n` +
-        'Content-Type: image/jpeg\r\n\r\n',
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-}
-
-async function send(
-  secure: boolean,
-  port: number,
-  body: Buffer,
-  boundary: string,
-): Promise<{ status: number; body: string }> {
+async function send(secure: boolean, port: number, body: Buffer): Promise<{ status: number; body: string }> {
   const request = secure ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = request(
@@ -93,7 +70,7 @@ async function send(
         rejectUnauthorized: false,
         headers: {
           host: NAME,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
           'content-length': body.length,
         },
       },
@@ -119,7 +96,10 @@ async function serverBehindProxy(): Promise<number> {
 
 describe('the reverse-proxy configurations in deploy/', () => {
   const photo = largePhoto();
-  const boundary = 'proxy-test-boundary';
+  const body = form([
+    { name: 'upload_preset', value: 'wartasigap' },
+    { name: 'file', file: photo },
+  ]);
 
   it.skipIf(!nginxPath)(
     'nginx passes a full-resolution photo with the forwarded scheme and host',
@@ -149,7 +129,7 @@ describe('the reverse-proxy configurations in deploy/', () => {
       const nginx = start(nginxPath!, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;']);
       await accepting(proxyPort, nginx.proc, nginx.output);
 
-      const res = await send(true, proxyPort, uploadBody(photo, boundary), boundary);
+      const res = await send(true, proxyPort, body);
       expect(res.status, res.body).toBe(200);
       const answer = JSON.parse(res.body) as { secure_url: string; bytes: number };
       expect(answer.secure_url).toMatch(new RegExp(`^https://${NAME.replace(/\./g, '\\.')}/images/`));
@@ -177,7 +157,7 @@ describe('the reverse-proxy configurations in deploy/', () => {
       path.join(dir, 'Caddyfile'),
     ]);
     await accepting(proxyPort, caddy.proc, caddy.output);
-    const res = await send(false, proxyPort, uploadBody(photo, boundary), boundary);
+    const res = await send(false, proxyPort, body);
     expect(res.status, res.body).toBe(200);
     expect((JSON.parse(res.body) as { bytes: number }).bytes).toBe(photo.length);
   });
