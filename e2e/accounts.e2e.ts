@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { outboxMails } from './outbox';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { CSRF_HEADERS, expect, test } from './fixtures';
@@ -15,17 +16,11 @@ const top = (page: Page) => page.locator('[data-screen-depth]').last();
 
 /** The newest mail to `to` in the server's outbox, unfolded, and its link. */
 async function mailTo(server: RunningServer, to: string): Promise<{ link: string; text: string }> {
-  const outbox = path.join(server.dataDir, 'outbox');
   let link: string | undefined;
   let text = '';
   await expect
     .poll(() => {
-      const mails = readdirSync(outbox, { withFileTypes: true })
-        .filter((entry) => entry.name.endsWith('.eml'))
-        .map((entry) => readFileSync(path.join(outbox, entry.name), 'utf8'))
-        // Quoted-printable folds long lines with "=\n" and writes "=" as "=3D".
-        .map((mail) => mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))
-        .filter((mail) => mail.includes(`To: ${to}`));
+      const mails = outboxMails(server.dataDir).filter((mail) => mail.includes(`To: ${to}`));
       text = mails.at(-1) ?? '';
       link = text.match(/https?:\/\/\S+\/akun\/\S+/)?.[0];
       return link;

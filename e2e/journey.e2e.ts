@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { outboxMails } from './outbox';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -328,21 +329,10 @@ test.describe('a place the geocoder does not know', () => {
 
 /** The link to a page under /akun in the newest mail to `to`. */
 async function lastMailLink(server: RunningServer, to: string): Promise<string> {
-  const outbox = path.join(server.dataDir, 'outbox');
   let link: string | undefined;
   await expect
     .poll(() => {
-      // The server makes the outbox with its first mail.
-      if (!existsSync(outbox)) return undefined;
-      const mails = readdirSync(outbox)
-        .filter((name) => name.endsWith('.eml'))
-        .sort()
-        .map((name) =>
-          readFileSync(path.join(outbox, name), 'utf8')
-            .replace(/=\r?\n/g, '')
-            .replace(/=3D/g, '='),
-        )
-        .filter((mail) => mail.includes(`To: ${to}`));
+      const mails = outboxMails(server.dataDir).filter((mail) => mail.includes(`To: ${to}`));
       link = mails.at(-1)?.match(/https?:\/\/\S+\/akun\/\S+/)?.[0];
       return link;
     })

@@ -1,6 +1,7 @@
+import { outboxMails } from './outbox';
 import type { APIRequestContext } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { realHugePng } from '../server/test/fixtures/pictures';
 import { FIELD_POSITION, test, walkToReview } from './field_steps';
@@ -67,12 +68,6 @@ async function uploadPhoto(request: APIRequestContext, server: RunningServer): P
   });
   expect(upload.ok(), await upload.text()).toBe(true);
   return ((await upload.json()) as { secure_url: string }).secure_url;
-}
-
-function outboxMails(server: RunningServer): string[] {
-  const dir = path.join(server.dataDir, 'outbox');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).map((file) => readFileSync(path.join(dir, file), 'utf8'));
 }
 
 test('an officer filters, opens a resident report and sets it "Diproses"; the resident sees it and is mailed', async ({
@@ -154,11 +149,12 @@ test('an officer filters, opens a resident report and sets it "Diproses"; the re
   await expect
     .poll(
       () =>
-        outboxMails(server).filter((mail) => mail.includes(residentEmail) && mail.includes('Diproses'))
-          .length,
+        outboxMails(server.dataDir).filter(
+          (mail) => mail.includes(residentEmail) && mail.includes('Diproses'),
+        ).length,
     )
     .toBe(1);
-  const mail = outboxMails(server).find((m) => m.includes(residentEmail))!;
+  const mail = outboxMails(server.dataDir).find((m) => m.includes(residentEmail))!;
   expect(mail).toContain('Petugas akan datang besok pagi.');
 
   // The resident's history, after a refresh, shows the new status in orange.

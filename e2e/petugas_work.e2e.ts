@@ -1,8 +1,7 @@
+import { outboxMails } from './outbox';
 import { test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
-import path from 'node:path';
 import { CSRF_HEADERS, expect } from './fixtures';
 import { repoRoot, startServer, type RunningServer } from './server';
 
@@ -72,13 +71,6 @@ function pdfObjects(pdf: Buffer): string {
     }
   }
   return parts.join('\n');
-}
-
-function outboxMails(): string[] {
-  const dir = path.join(server.dataDir, 'outbox');
-  if (!existsSync(dir)) return [];
-  // Quoted-printable breaks long lines with a trailing "=": joined again, the text reads whole.
-  return readdirSync(dir).map((file) => readFileSync(path.join(dir, file), 'utf8').replace(/=\r?\n/g, ''));
 }
 
 /** A laptop in UTC; console errors are collected, and a test ends by finding none. */
@@ -198,9 +190,11 @@ test('an officer on a UTC laptop finds a late report, takes it and answers it wi
 
   // The reporter's mail holds the reply, and its time is WIB.
   await expect
-    .poll(() => outboxMails().filter((m) => m.includes(residentEmail) && m.includes(tag)).length)
+    .poll(
+      () => outboxMails(server.dataDir).filter((m) => m.includes(residentEmail) && m.includes(tag)).length,
+    )
     .toBe(1);
-  const mail = outboxMails().find((m) => m.includes(residentEmail))!;
+  const mail = outboxMails(server.dataDir).find((m) => m.includes(residentEmail))!;
   expect(mail).toContain('Diproses');
   expect(mail).toMatch(/Waktu perubahan: .* WIB/);
   expect(errors).toEqual([]);
