@@ -12,10 +12,11 @@
 // vocabulary. Then the search as the screen runs it: every keystroke of a
 // 12-letter word starting its first page, and of a long phrase whose old
 // matches sit behind newer reports sharing its first twelve characters.
-// Last, the worst case the search admits, built as an attacker would: a
+// Last, the worst cases the search admits, built as an attacker would: a
 // longer prefix whose matches all lie behind more than SEARCH_WALK newer
 // reports that share its first twelve characters, so that its walk gives up
-// and every match is sorted, with 100,000 more such matches.
+// and every match is sorted, with 100,000 more such matches; and a search
+// longer than the text index's keys behind 100,000 reports that share them.
 //
 // Goals at 1,000,000: every prefix up to twelve characters p99 ≤ 5 ms and 1,000,000 / 1,000 ≤ 2,
 // as for the lists; every longer prefix p99 ≤ 20 ms. What a write costs is bench/writes.
@@ -23,7 +24,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db';
-import { SEARCH_PREFIX_LENGTH } from '../server/src/documents/search_schema';
+import { SEARCH_KEY_LENGTH, SEARCH_PREFIX_LENGTH } from '../server/src/documents/search_schema';
 import { DocumentsReader, SEARCH_WALK, type Cursor, type ReportShape } from '../server/src/documents/store';
 import { benchDataDir, FEW, HEAVY_USER, KEYSTROKE_WORD, OLD_ONLY, ONE_REPORT_USER } from './report_data';
 
@@ -280,14 +281,32 @@ for (const [w, word] of TYPED.entries()) {
     `  every keystroke: median ${quantile(all, 0.5).toFixed(3)} ms, worst ${Math.max(...all).toFixed(3)} ms`,
   );
 }
-// The worst case: a longer prefix with more matches than are sorted at once, all behind more than
-// SEARCH_WALK newer reports sharing its first twelve characters (the data's 'jalan rusak ...'), so the
-// walk gives up and every match is read and sorted. What it costs grows with the matches, so an
-// attacker adds some, dated in the past as a phone's clock may be, in a transaction rolled back after.
-const WORST = `${longOld.prefix} `;
+// The worst cases, built as an attacker would, in a transaction rolled back after. What such a
+// page costs grows with the reports it reads, so the attacker adds 100,000 of them, dated in the
+// past as a phone's clock may be, and the bench prints how many it takes to reach a median of
+// 20 ms. First: a longer prefix with more matches than are sorted at once, all behind more than
+// SEARCH_WALK newer reports sharing its first twelve characters (the data's 'jalan rusak ...'), so
+// the walk gives up and every match is read from the text index and sorted. Second: a search
+// longer than the text index's keys, which the index narrows to the reports sharing its first
+// SEARCH_KEY_LENGTH characters; the attacker's share them and part right after, so none matches,
+// and the page reads each one's text from the table.
 const ATTACK = 100_000;
 const REPORTS_PER_HOUR = 20;
-{
+const WORST = `${longOld.prefix} `;
+const KEYS_SHARED = `${longOld.text} `.repeat(4).slice(0, SEARCH_KEY_LENGTH);
+const WORST_CASES = [
+  {
+    what: `"${WORST}", its matches all behind more newer reports sharing its first ${SEARCH_PREFIX_LENGTH} characters than the walk's ${SEARCH_WALK}`,
+    search: WORST,
+    start: WORST,
+  },
+  {
+    what: `a search of ${SEARCH_KEY_LENGTH + 10} characters whose first ${SEARCH_KEY_LENGTH} (the text index's keys) the attacker's reports share, parting after them`,
+    search: `${KEYS_SHARED}bukan itu`,
+    start: KEYS_SHARED,
+  },
+] as const;
+for (const worst of WORST_CASES) {
   const db = openDatabase(path.dirname(files[1]!));
   const reader = new DocumentsReader(db);
   const matches = () =>
@@ -296,39 +315,27 @@ const REPORTS_PER_HOUR = 20;
         `SELECT count(*) FROM laporan WHERE jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?`,
       )
       .pluck()
-      .get(WORST, `${WORST}\uF8FF`) as number;
-  const newer = db
-    .prepare(
-      `SELECT count(*) FROM laporan_prefix WHERE prefix = ? AND tanggal_seconds >
-         (SELECT max(tanggal_seconds) FROM laporan WHERE jenis_laporan = 'publik' AND deskripsi_lower >= ? AND deskripsi_lower <= ?)`,
-    )
-    .pluck()
-    .get(WORST.slice(0, SEARCH_PREFIX_LENGTH), WORST, `${WORST}\uF8FF`) as number;
+      .get(worst.search, `${worst.search}\uF8FF`) as number;
   const timed = () => {
     const times: number[] = [];
     for (let run = 0; run < WARM_RUNS; run++)
-      times.push(time(() => reader.queryReports(search(WORST), undefined, LIMIT)));
+      times.push(time(() => reader.queryReports(search(worst.search), undefined, LIMIT)));
     return stats(times);
   };
   const before = { matches: matches(), ...timed() };
   db.exec('BEGIN');
-  const oldest = db
-    .prepare(`SELECT min(tanggal_seconds) FROM laporan WHERE deskripsi_lower >= ? AND deskripsi_lower <= ?`)
-    .pluck()
-    .get(WORST, `${WORST}\uF8FF`) as number;
+  const oldest = db.prepare(`SELECT min(tanggal_seconds) FROM laporan`).pluck().get() as number;
   db.prepare(
-    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${ATTACK} - 1)
      INSERT INTO laporan (id, user_id, jenis_laporan, deskripsi_lower, tanggal_seconds, tanggal_nanos, data)
-     SELECT printf('serangan%012d', i), printf('penyerang%03d', i % 250), 'publik', ? || 'serangan ' || i, ? - i, 0,
-            json_object('deskripsi', ? || 'serangan ' || i)
+     SELECT printf('serangan%012d', i), printf('penyerang%03d', i % 250), 'publik', @start || 'serangan ' || i,
+            @oldest - i, 0, json_object('deskripsi', @start || 'serangan ' || i)
      FROM n`,
-  ).run(ATTACK, WORST, oldest - 1, WORST);
+  ).run({ start: worst.start, oldest: oldest - 1 });
   const after = { matches: matches(), ...timed() };
   db.exec('ROLLBACK');
   db.close();
-  console.log(
-    `\nthe worst case: "${WORST}", its matches all behind ${newer.toLocaleString('en')} newer reports sharing its first ${SEARCH_PREFIX_LENGTH} characters (more than the walk's ${SEARCH_WALK}), warm first page, ms (${WARM_RUNS} runs)`,
-  );
+  console.log(`\nthe worst case: ${worst.what}; warm first page, ms (${WARM_RUNS} runs)`);
   // The data's case is held to the goal; the attacker's shows what the goal would take to break.
   for (const [what, m, goal] of [
     ['as the data has it', before, true],
@@ -340,11 +347,11 @@ const REPORTS_PER_HOUR = 20;
       `  ${what.padEnd(40)} ${m.matches.toLocaleString('en').padStart(9)} matches: p50 ${f(m.p50)}  p99 ${f(m.p99)}${notes}`,
     );
   }
-  const perMatch = (after.p50 - before.p50) / ATTACK;
-  const toGoal = Math.ceil((LONGER_P99_MS - before.p50) / perMatch / 10_000) * 10_000;
+  const perReport = (after.p50 - before.p50) / ATTACK;
+  const toGoal = Math.ceil((LONGER_P99_MS - before.p50) / perReport / 10_000) * 10_000;
   console.log(
-    `  what it costs grows with the matches: ${(perMatch * 10_000).toFixed(3)} ms for each 10,000 more. A median of ${LONGER_P99_MS} ms takes about
-  ${toGoal.toLocaleString('en')} more public reports: at ${REPORTS_PER_HOUR} an hour an account, ${(toGoal / REPORTS_PER_HOUR).toLocaleString('en')} account-hours (50 accounts for ${Math.round(toGoal / REPORTS_PER_HOUR / 50)} hours), all of them on the list for the village to see.`,
+    `  what it costs grows with them: ${(perReport * 10_000).toFixed(3)} ms for each 10,000 more. A median of ${LONGER_P99_MS} ms takes about
+  ${toGoal.toLocaleString('en')} public reports: at ${REPORTS_PER_HOUR} an hour an account, ${(toGoal / REPORTS_PER_HOUR).toLocaleString('en')} account-hours (50 accounts for ${Math.round(toGoal / REPORTS_PER_HOUR / 50)} hours), all of them on the list for the village to see.`,
   );
 }
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db';
 import { migrations as accountMigrations } from '../src/accounts/schema';
 import { migrations as documentMigrations } from '../src/documents/schema';
-import { searchRows } from '../src/documents/search_schema';
+import { SEARCH_KEY_LENGTH, searchRows } from '../src/documents/search_schema';
 import { DocumentsStore, type Cursor, type ReportShape } from '../src/documents/store';
 
 const dirs: string[] = [];
@@ -96,6 +96,8 @@ function insert(store: DocumentsStore, db: Database.Database, rows: Row[]): void
   })();
 }
 
+const longText = 'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, '.repeat(3);
+
 /**
  * Old clusters of one phrase under a stream of newer reports that share its
  * first words, dense and sparse in time, bursts of equal times (some on the
@@ -113,9 +115,7 @@ function adversarialRows(): Row[] {
     jenis = 'publik',
     id = `r${String(n++).padStart(5, '0')}`,
   ) => rows.push({ id, seconds, nanoseconds, jenis, text });
-  const long = 'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, '.repeat(
-    3,
-  );
+  const long = longText;
   // 1,500 old matches of "jalan rusak b…": 300 within seconds, with equal
   // times in bursts of ten, then the rest an hour apart.
   for (let i = 0; i < 1500; i++)
@@ -214,6 +214,19 @@ function adversarialRows(): Row[] {
     add('jalan rusak v\uF8FFz', 8_300_000 + i, 0);
     add(i % 2 ? 'jalan rusak r\u00e9 1' : 'jalan rusak r\u00e8 2', 8_400_000 + i, 0);
   }
+  // Around the text index's key length: a shared start of two characters less going on with
+  // U+F8FF alone, with U+F8FF and more, or with two of them, and the same one and two characters
+  // later; then newer reports that share the keys' length of \`long\` and part after it, more of
+  // them than a walk passes, in front of its old matches.
+  const key = (more: number) => long.slice(0, SEARCH_KEY_LENGTH - 2 + more);
+  for (let i = 0; i < 30; i++) {
+    add(`${key(0)}\uF8FF`, 8_500_000 + i);
+    add(`${key(0)}\uF8FF${i % 3}`, 8_500_000 + i, 1);
+    add(`${key(0)}\uF8FF\uF8FF`, 8_500_000 + i, 2);
+    add(`${key(1)}\uF8FF${i % 2 ? '' : 'x'}`, 8_500_000 + i, 3);
+    add(`${key(2)}\uF8FF${i % 2 ? '' : 'x'}`, 8_500_000 + i, 4);
+  }
+  for (let i = 0; i < 200; i++) add(`${key(12)} lain ${i % 4}`, 8_600_000 + i);
   // A rare word with only old matches, and one letter with matches everywhere.
   for (let i = 0; i < 30; i++) add('gorong-gorong ambrol', 2_000 + i);
   for (let i = 0; i < 1200; i++)
@@ -283,6 +296,13 @@ describe('the public search', () => {
       'jalan rusak v\uF8FF',
       'jalan rusak r',
       'jalan rusak r\u00e8',
+      ...[-1, 0, 1, 2, 3].map((more) => longText.slice(0, SEARCH_KEY_LENGTH - 2 + more)), // around the key length
+      ...[0, 1, 2].map((more) => `${longText.slice(0, SEARCH_KEY_LENGTH - 2 + more)}\uF8FF`),
+      `${longText.slice(0, SEARCH_KEY_LENGTH - 2)}\uF8FF\uF8FF`,
+      longText.slice(0, SEARCH_KEY_LENGTH + 11), // shared with the newer ones that part after it
+      longText.slice(0, SEARCH_KEY_LENGTH + 12) + ' l',
+      longText.slice(0, SEARCH_KEY_LENGTH + 40), // old matches behind them
+      longText,
       'gorong-gorong', // 13 characters, few matches: sorted
       'gorong',
       's',
@@ -379,7 +399,7 @@ describe('the public search', () => {
     expect(made.prefixes).toEqual(recomputed(db));
     // Without the search tables, and as each earlier version of the search left a database
     // (its tables and triggers, which then kept their rows as the reports came).
-    for (const before of ['', 'search-1.sql', 'search-4.sql', 'search-5.sql']) {
+    for (const before of ['', 'search-1.sql', 'search-4.sql', 'search-5.sql', 'search-6.sql']) {
       const dir = freshDataDir();
       const old = new Database(path.join(dir, 'wartasigap.sqlite'));
       migrate(old, [...accountMigrations, ...documentMigrations]);
@@ -427,7 +447,7 @@ describe('the public search', () => {
     const db = openDatabase(freshDataDir());
     const store = new DocumentsStore(db);
     const cursor = { id: 'abc', seconds: 1, nanoseconds: 0 };
-    for (const t of ['s', 'jalan rusak ', 'jalan rusak berlubang']) {
+    for (const t of ['s', 'jalan rusak ', 'jalan rusak berlubang', longText]) {
       for (const c of [undefined, cursor]) {
         const plan = store.explain(search(t), c);
         expect(plan).toMatch(/SEARCH p USING PRIMARY KEY|SEARCH l USING COVERING INDEX laporan_by_text/);

@@ -131,7 +131,7 @@ function explained(error: unknown, file: string, dataDir: string): unknown {
  * every release whose migrations change what an older server would misread:
  * an older server then refuses the database instead of serving it wrongly.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** A database that a later version has migrated is not opened: this version would misread it. */
 function refuseNewer(db: Db, file: string): void {

@@ -10,6 +10,19 @@ import type { Migration } from '../db';
  */
 export const SEARCH_PREFIX_LENGTH = 12;
 
+/**
+ * The text index `laporan_by_text` keeps this many characters of a text, so a
+ * long description weighs on it no more than a short one. It answers a search
+ * of up to SEARCH_KEY_LENGTH - 2 characters by itself: its key then holds the
+ * two characters after the search's, enough to tell a text that ends with
+ * U+F8FF right after it (inside the range) from one that goes on (outside).
+ * A longer search reads the text of each report the index finds for it.
+ */
+export const SEARCH_KEY_LENGTH = 100;
+
+/** The text index's key of a description, as statements spell it (SQLite matches it as written). */
+export const searchKey = (r?: string) => `substr(${r ? `${r}.` : ''}deskripsi_lower, 1, ${SEARCH_KEY_LENGTH})`;
+
 // A report's prefix rows: every prefix whose search range holds it. A search
 // for t matches d when t <= d <= t || U+F8FF in SQLite's byte order, i.e. d
 // starts with t and what follows t is at most U+F8FF; that is exactly the
@@ -66,12 +79,17 @@ export const migrations: readonly Migration[] = [
   {
     // The one search migration: it rebuilds what it owns from the reports whatever was there
     // before, so a change to the search's rows replaces this one under a new id, as this one
-    // replaced the five before it (whose ids it forgets).
-    id: 'documents-search',
+    // replaced the six before it (whose ids it forgets; 'documents-search-1' to '-5' were
+    // taken by the earliest, so a new id must not be one of theirs).
+    id: 'documents-search-keys',
     sql: `
       ${EARLIER_TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t};`).join('\n      ')}
       ${EARLIER_TABLES.map((t) => `DROP TABLE IF EXISTS ${t};`).join('\n      ')}
-      DELETE FROM schema_migrations WHERE id LIKE 'documents-search-%';
+      DELETE FROM schema_migrations WHERE id = 'documents-search' OR id LIKE 'documents-search-%';
+      -- The text index held each public report's whole text; its key is now the text's start.
+      DROP INDEX IF EXISTS laporan_by_text;
+      CREATE INDEX laporan_by_text
+        ON laporan(jenis_laporan, ${searchKey()}, tanggal_seconds, tanggal_nanos, id);
       -- The public list's index carried every report's text for an earlier search's walk; the walk
       -- now reads the few rows it tests from the table, and a report stores its text once less.
       DROP INDEX IF EXISTS laporan_by_jenis;

@@ -3,7 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import { ID_CHARS, ID_LENGTH } from '../../../contract/ids';
 import type { WireFields } from '../../../contract/wire';
 import type { Db } from '../db';
-import { SEARCH_PREFIX_LENGTH } from './search_schema';
+import { SEARCH_KEY_LENGTH, SEARCH_PREFIX_LENGTH, searchKey } from './search_schema';
 
 /** The last document of the previous page: the next page starts after it. */
 export interface Cursor {
@@ -53,7 +53,7 @@ const NEWEST_FIRST = 'ORDER BY tanggal_seconds DESC, tanggal_nanos DESC, id DESC
 const AFTER_CURSOR = '(tanggal_seconds, tanggal_nanos, id) < (@seconds, @nanoseconds, @id)';
 type Row = { id: string; data: string };
 type Range = { atLeast: string; atMost: string };
-type LongerStatements = Record<'sort' | 'walk' | 'walkCut', Statement>;
+type LongerStatements = Record<'sort' | 'sortRead' | 'walk' | 'walkCut', Statement>;
 
 /**
  * A longer prefix whose public matches are at most this many is answered by
@@ -117,11 +117,14 @@ export class DocumentsReader {
       ),
     };
     // A longer prefix. The comparisons are SQLite's (UTF-8 bytes, as Firestore compares), never
-    // JavaScript's UTF-16 ones.
-    const textRange = `l.jenis_laporan = 'publik' AND l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost`;
+    // JavaScript's UTF-16 ones. The text index's range is the search's own while the search fits
+    // its keys, and otherwise that of the keys' length of it, which holds every match and some
+    // more: those pages read each text from the table (`sortRead`).
+    const keyRange = `l.jenis_laporan = 'publik' AND ${searchKey('l')} >= @keyAtLeast AND ${searchKey('l')} <= @keyAtMost`;
+    const textRange = 'l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost';
     this.countMatches = db
       .prepare(
-        `SELECT count(*) FROM (SELECT 1 FROM laporan AS l INDEXED BY laporan_by_text WHERE ${textRange} LIMIT @upTo)`,
+        `SELECT count(*) FROM (SELECT 1 FROM laporan AS l INDEXED BY laporan_by_text WHERE ${keyRange} LIMIT @upTo)`,
       )
       .pluck();
     const longer = (after: boolean) => {
@@ -131,14 +134,17 @@ export class DocumentsReader {
           : '';
       const newest = (t: string) =>
         `ORDER BY ${t}.tanggal_seconds DESC, ${t}.tanggal_nanos DESC, ${t}.id DESC LIMIT @limit`;
-      return {
-        // Every match read from the text index, the page's kept by SQLite's sorter as they come.
-        sort: db.prepare(
+      // Every match read from the text index, the page's kept by SQLite's sorter as they come.
+      const sort = (test: string) =>
+        db.prepare(
           `SELECT l.id, l.data FROM (
              SELECT l.tanggal_seconds, l.tanggal_nanos, l.id FROM laporan AS l INDEXED BY laporan_by_text
-             WHERE ${textRange} ${where('l')} ${newest('l')}
+             WHERE ${keyRange} ${test} ${where('l')} ${newest('l')}
            ) AS m JOIN laporan AS l ON l.id = m.id ${newest('m')}`,
-        ),
+        );
+      return {
+        sort: sort(''),
+        sortRead: sort(`AND ${textRange}`),
         // The start's rows newest first, each report's text read from the table.
         walk: db.prepare(
           `SELECT l.id, l.data FROM (
@@ -146,7 +152,7 @@ export class DocumentsReader {
              WHERE p.prefix = @head ${where('p')}
              ORDER BY p.tanggal_seconds DESC, p.tanggal_nanos DESC, p.id DESC LIMIT @walk
            ) AS w JOIN laporan AS l ON l.id = w.id
-           WHERE l.deskripsi_lower >= @atLeast AND l.deskripsi_lower <= @atMost ${newest('w')}`,
+           WHERE ${textRange} ${newest('w')}`,
         ),
         // Whether the walk stopped at its bound rather than at the start's last row.
         walkCut: db
@@ -236,15 +242,26 @@ export class DocumentsReader {
       return this.page(cursor ? 'prefixAfter' : 'prefix', { prefix: shape.atLeast, ...at, limit });
     }
     const statements = cursor ? this.longerAfter : this.longer;
-    const params = { atLeast: shape.atLeast, atMost: shape.atMost, ...at, limit };
+    const chars = [...shape.atLeast];
+    const fits = chars.length <= SEARCH_KEY_LENGTH - 2;
+    const keyAtLeast = fits ? shape.atLeast : chars.slice(0, SEARCH_KEY_LENGTH).join('');
+    const params = {
+      atLeast: shape.atLeast,
+      atMost: shape.atMost,
+      keyAtLeast,
+      keyAtMost: keyAtLeast + '\uF8FF',
+      ...at,
+      limit,
+    };
     const { sort, walk } = this.bounds;
     return this.inOneRead(() => {
       const head = walkable(shape.atLeast);
+      // The count is of what the text index finds: a longer search's matches are some of them.
       if (head !== undefined && (this.countMatches.get({ ...params, upTo: sort + 1 }) as number) > sort) {
         const page = statements.walk.all({ ...params, head, walk }) as Row[];
         if (page.length === limit || statements.walkCut.get({ ...at, head, walk }) === undefined) return page;
       }
-      return statements.sort.all(params) as Row[];
+      return (fits ? statements.sort : statements.sortRead).all(params) as Row[];
     });
   }
 }
