@@ -96,7 +96,9 @@ function insert(store: DocumentsStore, db: Database.Database, rows: Row[]): void
   })();
 }
 
-const longText = 'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, '.repeat(3);
+const longText = 'jalan rusak berlubang di depan balai desa sekar arum sejak musim hujan tahun lalu, '.repeat(
+  3,
+);
 
 /**
  * Old clusters of one phrase under a stream of newer reports that share its

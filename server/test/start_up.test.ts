@@ -56,7 +56,9 @@ describe('a start on a data folder the server cannot use', () => {
         db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
         db.close();
       },
-      /newer version of WartaSigap \(schema 2; this version reads up to 1\): upgrade/,
+      new RegExp(
+        `newer version of WartaSigap \\(schema ${SCHEMA_VERSION + 1}; this version reads up to ${SCHEMA_VERSION}\\): upgrade`,
+      ),
     ],
   ])('ends with one line for %s', async (_case, spoil, line) => {
     const dataDir = dataFolder();

@@ -21,7 +21,8 @@ export const SEARCH_PREFIX_LENGTH = 12;
 export const SEARCH_KEY_LENGTH = 100;
 
 /** The text index's key of a description, as statements spell it (SQLite matches it as written). */
-export const searchKey = (r?: string) => `substr(${r ? `${r}.` : ''}deskripsi_lower, 1, ${SEARCH_KEY_LENGTH})`;
+export const searchKey = (r?: string) =>
+  `substr(${r ? `${r}.` : ''}deskripsi_lower, 1, ${SEARCH_KEY_LENGTH})`;
 
 // A report's prefix rows: every prefix whose search range holds it. A search
 // for t matches d when t <= d <= t || U+F8FF in SQLite's byte order, i.e. d
