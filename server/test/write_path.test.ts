@@ -41,9 +41,12 @@ describe('group commit', () => {
     expect(disk.calls()).toBe(1);
     expect(await Promise.all(group.map(settled))).toEqual(['pending', 'pending', 'pending', 'pending']);
 
-    // A write made while the sync runs waits for a sync of its own.
+    // A write made while the sync runs commits after it, with the others that come meanwhile,
+    // and waits for a sync of its own.
     const later = writes.run(() => insert.run(4).changes);
+    const alongside = writes.run(() => insert.run(5).changes);
     await new Promise((r) => setImmediate(r));
+    expect(db.prepare('SELECT n FROM t ORDER BY n').pluck().all()).toEqual([1, 2, 3]);
     expect(disk.calls()).toBe(1);
     disk.release();
     expect(await Promise.allSettled(group)).toMatchObject([
@@ -53,9 +56,10 @@ describe('group commit', () => {
       { status: 'fulfilled', value: 1 },
     ]);
     expect(await settled(later)).toBe('pending');
+    expect(db.prepare('SELECT n FROM t ORDER BY n').pluck().all()).toEqual([1, 2, 3, 4, 5]);
     expect(disk.calls()).toBe(1);
     disk.release();
-    await expect(later).resolves.toBe(1);
+    await expect(Promise.all([later, alongside])).resolves.toEqual([1, 1]);
     writes.close();
     db.close();
   });

@@ -25,9 +25,10 @@ const LOCK_RETRY_MS = 5;
  * WAL file is then synced on Node's thread pool, and every write of the group
  * is answered only after that sync: an answered write is on disk exactly as
  * with `synchronous = FULL`, but neither the commit nor the sync holds the
- * event loop while the disk works. Syncs do not overlap: commits made while
- * one runs share the next. Writes run in the order they were asked for, on
- * the one connection.
+ * event loop while the disk works. Syncs do not overlap, and nothing commits
+ * while one runs: the writes that come meanwhile commit together after it, in
+ * one transaction that writes each page they share once, and share the next
+ * sync. Writes run in the order they were asked for, on the one connection.
  */
 export class GroupCommit {
   private queue: Job[] = [];
@@ -51,16 +52,27 @@ export class GroupCommit {
   ) {
     this.syncFile = options.syncFile ?? fsync;
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
+    // Each write's savepoint keeps the pages it changes in a journal of its own until the group
+    // commits. A report's are a few pages; kept in temporary files, as SQLite keeps them past
+    // 64 KB by default, they cost the writer as much again as the write itself.
+    db.pragma('temp_store = MEMORY');
   }
 
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, since: Date.now(), resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  /**
+   * A flush on the next turn, unless one is due or the disk's sync runs: writes that come
+   * meanwhile commit together once it ends, as they would be answered together anyway.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.syncing) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** Lets go of the WAL file; writes still waiting for their sync hear of it first. */
@@ -72,10 +84,11 @@ export class GroupCommit {
   }
 
   private flush(): void {
+    this.scheduled = false;
+    if (this.syncing) return;
     const group = this.queue.splice(0, MAX_GROUP);
     if (group.length === 0) return;
-    this.scheduled = this.queue.length > 0;
-    if (this.scheduled) setImmediate(() => this.flush());
+    if (this.queue.length > 0) this.schedule();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     // A memory database has no disk to wait for: its commits stay as they are.
     const deferSync = !this.db.memory;
@@ -147,6 +160,7 @@ export class GroupCommit {
         else commit.resolve();
       }
       this.sync();
+      if (this.queue.length > 0) this.schedule();
     });
   }
 }

@@ -70,6 +70,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     maxThreads: size,
     idleTimeout: Infinity,
     concurrentTasksPerWorker: AHEAD,
+    atomics: 'disabled',
     // The bootstrap loads the TypeScript reader itself, so no loader flag of this process is needed.
     execArgv: [],
   });
