@@ -70,6 +70,9 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     maxThreads: size,
     idleTimeout: Infinity,
     concurrentTasksPerWorker: AHEAD,
+    // A thread takes its next read from its message port. Waiting on a shared counter instead
+    // costs this thread a wake-up call into the kernel for every read: the mixed load served
+    // 12 % fewer requests so.
     atomics: 'disabled',
     // The bootstrap loads the TypeScript reader itself, so no loader flag of this process is needed.
     execArgv: [],
