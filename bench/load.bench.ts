@@ -42,6 +42,9 @@ const CREATE_P99_MS = 200;
 const MIXED_RATIO = 0.5;
 
 const query = (body: unknown): string => JSON.stringify(body);
+/** What Chromium asks for, as the app's residents send it; LOAD_ACCEPT_ENCODING= sends none. */
+const ACCEPT_ENCODING = process.env.LOAD_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
+const accepts: Record<string, string> = ACCEPT_ENCODING ? { 'accept-encoding': ACCEPT_ENCODING } : {};
 const CREATED = 'Lampu jalan mati di gang Melati sejak kemarin malam, mohon segera diperbaiki.';
 const FRESH_TIME = path.join(root, 'bench/load_fresh_time.cjs');
 const load = createRequire(import.meta.url);
@@ -65,7 +68,7 @@ function kinds(
   officer: Account,
   cursors: { history: unknown; public: unknown },
 ): Kind[] {
-  const json = { 'content-type': 'application/json', ...CSRF };
+  const json = { 'content-type': 'application/json', ...accepts, ...CSRF };
   const queryPath = '/api/documents/laporan/query';
   const each = <T>(f: (a: Account, i: number) => T) => accounts.flatMap((a, i) => f(a, i));
   return [
@@ -73,7 +76,11 @@ function kinds(
       name: 'session check',
       clients: 30,
       p99Goal: SESSION_P99_MS,
-      requests: each((a) => ({ method: 'GET', path: '/api/auth/session', headers: { cookie: a.cookie } })),
+      requests: each((a) => ({
+        method: 'GET',
+        path: '/api/auth/session',
+        headers: { ...accepts, cookie: a.cookie },
+      })),
     },
     {
       name: 'history page',
@@ -163,6 +170,7 @@ function cannon(
   const workers = Math.max(1, Math.min(4, Math.round(options.connections / 40)));
   return autocannon({
     url: options.path ? url + options.path : url,
+    headers: accepts,
     connections: options.connections,
     ...(workers > 1 ? { workers } : {}),
     duration: options.duration,

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
 import { openDocumentReads } from '../src/documents/read_pool';
@@ -139,15 +140,23 @@ describe('the read pool', () => {
     }
   });
 
-  it('answers the query route its bytes, and waits on shutdown for reads in flight', async () => {
+  it('answers the query route its bytes, compressed as asked, and waits on shutdown for reads in flight', async () => {
     const { db, store } = freshDb();
     for (let i = 0; i < 30; i++) addReport(store, `lampu mati ${i}`, 1000 + i);
     const reads = openDocumentReads(db, 1);
     const shape: ReportShape = { kind: 'public' };
-    const body = await reads.queryReportsBody(shape, undefined, 10);
-    expect(JSON.parse(body.toString('utf8'))).toEqual({
-      documents: store.queryReports(shape, undefined, 10),
-    });
+    const expected = { documents: store.queryReports(shape, undefined, 10) };
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+    for (const encoding of ['br', 'gzip', undefined] as const) {
+      const answer = await reads.queryReportsBody(shape, undefined, 10, encoding);
+      expect(answer.encoding).toBe(encoding);
+      const bytes = Buffer.from(answer.body);
+      expect(JSON.parse(decode[encoding ?? 'none'](bytes).toString('utf8'))).toEqual(expected);
+    }
+    // A page under the threshold goes as it is, whatever was asked.
+    const small = await reads.queryReportsBody(shape, undefined, 1, 'br');
+    expect(small.encoding).toBeUndefined();
+    expect(JSON.parse(Buffer.from(small.body).toString('utf8')).documents).toHaveLength(1);
     const inFlight = Array.from({ length: 20 }, () => reads.queryReports(shape, undefined, 10));
     await reads.close();
     for (const page of await Promise.all(inFlight)) expect(page).toHaveLength(10);

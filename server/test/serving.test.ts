@@ -9,6 +9,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import { OneLinePerRequest } from '../src/plugins/request_log';
 import { readSettings } from '../src/settings';
+import { call, report, signedInAs } from './fixtures/documents_fixtures';
 import { appHeaders, buildTestApp, freshDataDir, signUp, startServerProcess } from './helper';
 
 const script = `console.log(${JSON.stringify('WartaSigap '.repeat(400))});`;
@@ -91,6 +92,50 @@ describe('the built app', () => {
     });
     expect(session.rawPayload.length).toBeGreaterThan(3000);
     expect(session.headers['content-encoding']).toBeUndefined();
+  });
+
+  it("sends the reports' lists and Open311's pages compressed as the request accepts", async () => {
+    const { app, db } = await buildTestApp();
+    const siti = signedInAs(db, 'siti');
+    for (let i = 0; i < 12; i++) {
+      const fields = report('siti', { deskripsi: `Lampu jalan mati di gang ${i}.`, jenisLaporan: 'publik' });
+      expect(
+        (await call(app, { method: 'POST', url: '/api/documents/laporan', cookie: siti, body: { fields } }))
+          .statusCode,
+      ).toBe(201);
+    }
+    const list = (accept: string | undefined) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/documents/laporan/query',
+        headers: { ...appHeaders, ...(accept ? { 'accept-encoding': accept } : {}) },
+        payload: { equal: ['jenisLaporan', 'publik'], orderByDesc: 'tanggalDibuat', limit: 10 },
+      });
+    const open311 = (accept: string | undefined) =>
+      app.inject({ url: '/open311/v2/requests.json', headers: accept ? { 'accept-encoding': accept } : {} });
+    for (const ask of [list, open311]) {
+      const plain = await ask(undefined);
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      const cases: [string | undefined, string | undefined][] = [
+        ['gzip, deflate, br, zstd', 'br'],
+        ['gzip', 'gzip'],
+        ['*', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['identity', undefined],
+        [undefined, undefined],
+      ];
+      for (const [accept, encoding] of cases) {
+        const res = await ask(accept);
+        expect({ accept, status: res.statusCode, encoding: res.headers['content-encoding'] }).toEqual({
+          accept,
+          status: 200,
+          encoding,
+        });
+        expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+        expect(decode(encoding, res.rawPayload)).toBe(plain.body);
+        if (encoding) expect(res.headers.vary).toBe('accept-encoding');
+      }
+    }
   });
 
   it('caches hashed assets for good and revalidates the page', async () => {

@@ -1,8 +1,9 @@
 import { Piscina } from 'piscina';
+import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../answer_encoding';
 import type { Db } from '../db';
 import { threadsLoaded } from '../db/thread_loading';
 import { DeskStore, type DeskCursor, type DeskFilter } from '../officers/store';
-import { Open311Reader, type Open311Body } from '../open311/store';
+import { Open311Reader, type Open311Answer } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportRow, type ReportShape, type StoredDocument } from './store';
 
 /** How long a shutdown waits for reads in flight before it stops the threads anyway. */
@@ -21,8 +22,13 @@ export interface DocumentReads {
   getReport(id: string): Promise<ReportRow | undefined>;
   getUser(uid: string): Promise<ReturnType<DocumentsReader['getUser']>>;
   queryReports(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<StoredDocument[]>;
-  /** The query route's answer as UTF-8 bytes, made in the thread and ready to be sent. */
-  queryReportsBody(shape: ReportShape, cursor: Cursor | undefined, limit: number): Promise<Buffer>;
+  /** The query route's answer as UTF-8 bytes, made (and compressed) in the thread, ready to be sent. */
+  queryReportsBody(
+    shape: ReportShape,
+    cursor: Cursor | undefined,
+    limit: number,
+    encoding: AnswerEncoding | undefined,
+  ): Promise<EncodedAnswer>;
   /** The officers' desk: one page of its list, and one report with its history. */
   deskPage(
     filter: DeskFilter,
@@ -30,9 +36,13 @@ export interface DocumentReads {
     limit: number,
   ): Promise<ReturnType<DeskStore['page']>>;
   deskReport(id: string): Promise<ReturnType<DeskStore['reportWithHistory']>>;
-  /** Open311's answers, made in the thread: a page of public requests, and one of them. */
-  open311Page(filter: Omit<DeskFilter, 'visibilities'>, limit: number): Promise<Open311Body>;
-  open311Request(id: string): Promise<Open311Body | null>;
+  /** Open311's answers, made (and compressed) in the thread: a page of public requests, and one of them. */
+  open311Page(
+    filter: Omit<DeskFilter, 'visibilities'>,
+    limit: number,
+    encoding: AnswerEncoding | undefined,
+  ): Promise<Open311Answer>;
+  open311Request(id: string, encoding: AnswerEncoding | undefined): Promise<Open311Answer | null>;
   close(): Promise<void>;
 }
 
@@ -52,12 +62,12 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
       getReport: async (id) => reader.getReport(id),
       getUser: async (uid) => reader.getUser(uid),
       queryReports: async (shape, cursor, limit) => reader.queryReports(shape, cursor, limit),
-      queryReportsBody: async (shape, cursor, limit) =>
-        Buffer.from(reader.queryReportsJson(shape, cursor, limit)),
+      queryReportsBody: async (shape, cursor, limit, encoding) =>
+        encodeAnswer(Buffer.from(reader.queryReportsJson(shape, cursor, limit)), encoding),
       deskPage: async (filter, after, limit) => desk.page(filter, after, limit),
       deskReport: async (id) => desk.reportWithHistory(id),
-      open311Page: async (filter, limit) => open311.pageBody(filter, limit),
-      open311Request: async (id) => open311.requestBody(id),
+      open311Page: async (filter, limit, encoding) => open311.pageBody(filter, limit, encoding),
+      open311Request: async (id, encoding) => open311.requestBody(id, encoding),
       close: async () => {},
     };
   }
@@ -83,14 +93,12 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
     getReport: (id) => run('getReport', id),
     getUser: (uid) => run('getUser', uid),
     queryReports: (shape, cursor, limit) => run('queryReports', shape, cursor, limit),
-    queryReportsBody: async (shape, cursor, limit) => {
-      const bytes = await run<Uint8Array>('queryReportsBody', shape, cursor, limit);
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    },
+    queryReportsBody: (shape, cursor, limit, encoding) =>
+      run('queryReportsBody', shape, cursor, limit, encoding),
     deskPage: (filter, after, limit) => run('deskPage', filter, after, limit),
     deskReport: (id) => run('deskReport', id),
-    open311Page: (filter, limit) => run('open311Page', filter, limit),
-    open311Request: (id) => run('open311Request', id),
+    open311Page: (filter, limit, encoding) => run('open311Page', filter, limit, encoding),
+    open311Request: (id, encoding) => run('open311Request', id, encoding),
     close: async () => {
       await loaded();
       // Reads queued and running finish first; one stuck past the limit does not hold up the stop.

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { SessionAccount } from '../accounts/session';
+import { acceptedEncoding, sendAnswer } from '../answer_encoding';
 import { badRequest, notFound, permissionDenied, unauthenticated } from '../errors';
 import { checkCollection, checkQuery, COLLECTIONS, type CollectionName } from './checks';
 import { CollectionParams, DocumentParams, DocumentReply, QueryBody, QueryReply } from './route_schemas';
@@ -48,11 +49,9 @@ export const documentReadRoutes: FastifyPluginAsyncTypebox<{
       }
       // The cursor is only a position (a time and an id): no document is read for it, so a cursor
       // naming a report the requester may not see reveals nothing.
-      // The thread writes the answer with the stored documents as they are, as bytes; Fastify
-      // sends them unchanged (the typed reply only knows the object form, hence the cast).
-      return reply
-        .type('application/json; charset=utf-8')
-        .send((await reads.queryReportsBody(shape, cursor, limit)) as never);
+      // The thread writes the answer with the stored documents as they are, as bytes, and
+      // compresses them; they are sent unchanged.
+      return sendAnswer(reply, await reads.queryReportsBody(shape, cursor, limit, acceptedEncoding(request)));
     },
   );
 

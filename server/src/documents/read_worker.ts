@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { move, workerData } from 'piscina';
+import { move, transferableSymbol, valueSymbol, workerData } from 'piscina';
+import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../answer_encoding';
 import { DeskStore, type DeskCursor, type DeskFilter } from '../officers/store';
 import { Open311Reader } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportShape } from './store';
@@ -14,16 +15,37 @@ const desk = new DeskStore(db);
 const open311 = new Open311Reader(db);
 const encoder = new TextEncoder();
 
+/**
+ * An answer whose bytes are handed over to the main thread rather than
+ * copied: it only sends them. Bytes that share their memory (zlib's output
+ * may) are copied first, so that only they go.
+ */
+function handOver<T extends EncodedAnswer>(answer: T) {
+  const { body } = answer;
+  const own =
+    body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
+  return move({ [transferableSymbol]: own.buffer, [valueSymbol]: { ...answer, body: own } });
+}
+
 export const getReport = ([id]: [string]) => reader.getReport(id);
 export const getUser = ([uid]: [string]) => reader.getUser(uid);
 export const queryReports = ([shape, cursor, limit]: [ReportShape, Cursor | undefined, number]) =>
   reader.queryReports(shape, cursor, limit);
-// Encoded here, and its memory handed over rather than copied: the main thread only sends it.
-export const queryReportsBody = ([shape, cursor, limit]: [ReportShape, Cursor | undefined, number]) =>
-  move(encoder.encode(reader.queryReportsJson(shape, cursor, limit)));
+export const queryReportsBody = ([shape, cursor, limit, encoding]: [
+  ReportShape,
+  Cursor | undefined,
+  number,
+  AnswerEncoding | undefined,
+]) => handOver(encodeAnswer(encoder.encode(reader.queryReportsJson(shape, cursor, limit)), encoding));
 export const deskPage = ([filter, after, limit]: [DeskFilter, DeskCursor | undefined, number]) =>
   desk.page(filter, after, limit);
 export const deskReport = ([id]: [string]) => desk.reportWithHistory(id);
-export const open311Page = ([filter, limit]: [Omit<DeskFilter, 'visibilities'>, number]) =>
-  open311.pageBody(filter, limit);
-export const open311Request = ([id]: [string]) => open311.requestBody(id);
+export const open311Page = ([filter, limit, encoding]: [
+  Omit<DeskFilter, 'visibilities'>,
+  number,
+  AnswerEncoding | undefined,
+]) => handOver(open311.pageBody(filter, limit, encoding));
+export const open311Request = ([id, encoding]: [string, AnswerEncoding | undefined]) => {
+  const found = open311.requestBody(id, encoding);
+  return found && handOver(found);
+};

@@ -9,11 +9,12 @@ import {
   open311Error,
 } from '../../../contract/open311';
 import type { DocumentReads } from '../documents/read_pool';
+import { acceptedEncoding, sendAnswer } from '../answer_encoding';
 import { HttpError } from '../errors';
 import { DATE_TIME_PATTERN, parseTime } from '../officers/query';
 import { readLimit } from '../plugins/read_limit';
 import { Strict } from '../plugins/schema';
-import { CLOSED, OPEN, type Open311Body } from './store';
+import { CLOSED, OPEN, type Open311Answer } from './store';
 
 export const OPEN311_PREFIX = '/open311/v2';
 
@@ -111,6 +112,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{
       const answer = await reads.open311Page(
         { statuses, ...(from ? { from } : {}), ...(to ? { to } : {}) },
         limit,
+        acceptedEncoding(request),
       );
       return send(request, reply, answer);
     },
@@ -126,7 +128,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{
       },
     },
     async (request, reply) => {
-      const answer = await reads.open311Request(request.params.id);
+      const answer = await reads.open311Request(request.params.id, acceptedEncoding(request));
       // A private report answers exactly as a missing one, so its id reveals nothing.
       if (!answer) {
         throw new HttpError(404, 'not-found', `No public service request has the id "${request.params.id}".`);
@@ -147,13 +149,10 @@ export const open311Routes: FastifyPluginAsyncTypebox<{
  * The answer made in the reader thread, as it is; or 304 with nothing when the
  * client holds it already.
  */
-function send(request: FastifyRequest, reply: FastifyReply, { etag, body }: Open311Body): FastifyReply {
-  reply.header('etag', etag).header('cache-control', 'no-cache');
-  if (matches(request.headers['if-none-match'], etag)) return reply.status(304).send();
-  // The typed reply only knows the object form; these bytes are that object, already written.
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength) as never);
+function send(request: FastifyRequest, reply: FastifyReply, answer: Open311Answer): FastifyReply {
+  reply.header('etag', answer.etag).header('cache-control', 'no-cache');
+  if (matches(request.headers['if-none-match'], answer.etag)) return reply.status(304).send();
+  return sendAnswer(reply, answer);
 }
 
 /** If-None-Match compares weakly: a list of tags, each with or without W/, or *. */

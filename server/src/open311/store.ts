@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../answer_encoding';
 import { OPEN311_CLOSED, toOpen311 as asRequest, type Open311Request } from '../../../contract/open311';
 import type { WireFields, WireTimestamp } from '../../../contract/wire';
 import type { Db } from '../db';
@@ -10,11 +11,8 @@ import { DeskStore, type DeskFilter } from '../officers/store';
 export const OPEN: readonly StatusKey[] = ['menunggu', 'diproses', 'lain'];
 export const CLOSED: readonly StatusKey[] = OPEN311_CLOSED;
 
-/** An answer made ready to send, with its validator. */
-export interface Open311Body {
-  readonly etag: string;
-  readonly body: Uint8Array;
-}
+/** An answer made ready to send, with its validator (of the bytes before compression). */
+export type Open311Answer = EncodedAnswer & { readonly etag: string };
 
 interface Row {
   readonly id: string;
@@ -62,13 +60,17 @@ export class Open311Reader {
       .map(toOpen311);
   }
 
-  pageBody(filter: Omit<DeskFilter, 'visibilities'>, limit: number): Open311Body {
-    return asBody(this.page(filter, limit));
+  pageBody(
+    filter: Omit<DeskFilter, 'visibilities'>,
+    limit: number,
+    encoding: AnswerEncoding | undefined,
+  ): Open311Answer {
+    return asBody(this.page(filter, limit), encoding);
   }
 
-  requestBody(id: string): Open311Body | null {
+  requestBody(id: string, encoding: AnswerEncoding | undefined): Open311Answer | null {
     const found = this.request(id);
-    return found.length ? asBody(found) : null;
+    return found.length ? asBody(found, encoding) : null;
   }
 }
 
@@ -78,9 +80,10 @@ const encoder = new TextEncoder();
  * The answer's bytes and an entity tag of them: a client that polls with
  * If-None-Match is answered 304 with nothing to download while nothing changed.
  */
-function asBody(requests: readonly Open311Request[]): Open311Body {
+function asBody(requests: readonly Open311Request[], encoding: AnswerEncoding | undefined): Open311Answer {
   const body = encoder.encode(JSON.stringify(requests));
-  return { etag: `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`, body };
+  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  return { etag, ...encodeAnswer(body, encoding) };
 }
 
 function toOpen311(row: Row): Open311Request {

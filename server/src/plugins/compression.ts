@@ -1,9 +1,6 @@
 import compress from '@fastify/compress';
 import fp from 'fastify-plugin';
-import { constants } from 'node:zlib';
-
-/** Smaller answers gain less from compression than it costs. */
-export const COMPRESS_THRESHOLD = 1024;
+import { ANSWER_ENCODINGS, BROTLI_OPTIONS, COMPRESS_THRESHOLD } from '../answer_encoding';
 
 /** The accounts API: its answers carry sessions and grants. */
 const NEVER_UNDER = ['/api/auth/'];
@@ -12,7 +9,9 @@ const NEVER_UNDER = ['/api/auth/'];
  * Compresses JSON answers above the threshold, by the request's
  * Accept-Encoding. Files of the app are compressed at build time and served
  * as they are (see static_app). Answers under `neverUnder` carry secrets next
- * to text an attacker can reflect, and are never compressed (BREACH).
+ * to text an attacker can reflect, and are never compressed (BREACH). The
+ * reports' lists come compressed from the reader threads (answer_encoding)
+ * and pass through untouched.
  */
 export const compression = fp<{ neverUnder?: readonly string[] }>(
   async (app, { neverUnder = NEVER_UNDER }) => {
@@ -23,10 +22,9 @@ export const compression = fp<{ neverUnder?: readonly string[] }>(
     await app.register(compress, {
       global: true,
       threshold: COMPRESS_THRESHOLD,
-      encodings: ['br', 'gzip'],
+      encodings: [...ANSWER_ENCODINGS],
       customTypes: /^application\/json/,
-      // Quality 4 is a fraction of the CPU of the default 11 and nearly as small for JSON.
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+      brotliOptions: BROTLI_OPTIONS,
       // Bodies are JSON or forms: a compressed request body is never expected.
       globalDecompression: false,
     });
