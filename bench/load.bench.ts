@@ -16,7 +16,8 @@
 // counted as the server's. Runs alone too: npx tsx bench/load.bench.ts
 // (LOAD_SECONDS shortens the run, LOAD_REPORTS takes a smaller data set,
 // LOAD_KINDS="public page,report creation" runs only those kinds, LOAD_POOLS="4" only
-// that pool size, LOAD_PROFILE_DIR=/tmp/p writes the server's CPU profile there).
+// that pool size, LOAD_PROFILE_DIR=/tmp/p writes the server's CPU profile there,
+// LOAD_ACCEPT_ENCODING= asks for answers uncompressed).
 import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
