@@ -10,8 +10,9 @@
 // p99 with their ratios, from this one run. The flood starts at the opening of
 // its limiter's window, where the code admits the most (a whole second's share
 // at once, then a second's share each second); what the flood was answered is
-// printed too. The flood runs in a thread of its own, so the bench's own loop
-// never slows the reads it times.
+// printed too. The flood asks for brotli, as an attacker who wants the server
+// to work hardest would. It runs in a thread of its own, so the bench's own
+// loop never slows the reads it times.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,11 @@ const SAMPLES = 200;
 /** A resident's reads come this far apart: as fast as a list is scrolled, within the address's limit. */
 const PACE_MS = 60;
 const FLOODER = '127.0.0.1';
+/**
+ * The flood asks for brotli, the encoding that costs the server most to make; FLOOD_ACCEPT_ENCODING=
+ * asks for answers as they are.
+ */
+const FLOOD_ENCODING = process.env.FLOOD_ACCEPT_ENCODING ?? 'br';
 /** Each set of samples from an address of its own, so one set never spends the other's limit. */
 let residentAddress = 1;
 
@@ -124,7 +130,10 @@ async function whileFlooding<T>(
     workerData: {
       url: server.url,
       localAddress: FLOODER,
-      headers: flood.body ? { 'content-type': 'application/json', ...CSRF } : {},
+      headers: {
+        ...(flood.body ? { 'content-type': 'application/json', ...CSRF } : {}),
+        ...(FLOOD_ENCODING ? { 'accept-encoding': FLOOD_ENCODING } : {}),
+      },
       ...flood,
     },
   });
