@@ -1,5 +1,5 @@
 import { Piscina } from 'piscina';
-import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../answer_encoding';
+import type { AnswerEncoding, EncodedAnswer } from '../answer_encoding';
 import type { Db } from '../db';
 import { threadsLoaded } from '../db/thread_loading';
 import { DeskStore, type DeskCursor, type DeskFilter } from '../officers/store';
@@ -63,7 +63,7 @@ export function openDocumentReads(db: Db, size: number): DocumentReads {
       getUser: async (uid) => reader.getUser(uid),
       queryReports: async (shape, cursor, limit) => reader.queryReports(shape, cursor, limit),
       queryReportsBody: async (shape, cursor, limit, encoding) =>
-        encodeAnswer(Buffer.from(reader.queryReportsJson(shape, cursor, limit)), encoding),
+        reader.queryReportsBody(shape, cursor, limit, encoding),
       deskPage: async (filter, after, limit) => desk.page(filter, after, limit),
       deskReport: async (id) => desk.reportWithHistory(id),
       open311Page: async (filter, limit, encoding) => open311.pageBody(filter, limit, encoding),

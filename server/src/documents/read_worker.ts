@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { move, transferableSymbol, valueSymbol, workerData } from 'piscina';
-import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../answer_encoding';
+import type { AnswerEncoding, EncodedAnswer } from '../answer_encoding';
 import { DeskStore, type DeskCursor, type DeskFilter } from '../officers/store';
 import { Open311Reader } from '../open311/store';
 import { DocumentsReader, type Cursor, type ReportShape } from './store';
@@ -13,7 +13,6 @@ db.pragma('busy_timeout = 5000');
 const reader = new DocumentsReader(db);
 const desk = new DeskStore(db);
 const open311 = new Open311Reader(db);
-const encoder = new TextEncoder();
 
 /**
  * An answer whose bytes are handed over to the main thread rather than
@@ -36,7 +35,7 @@ export const queryReportsBody = ([shape, cursor, limit, encoding]: [
   Cursor | undefined,
   number,
   AnswerEncoding | undefined,
-]) => handOver(encodeAnswer(encoder.encode(reader.queryReportsJson(shape, cursor, limit)), encoding));
+]) => handOver(reader.queryReportsBody(shape, cursor, limit, encoding));
 export const deskPage = ([filter, after, limit]: [DeskFilter, DeskCursor | undefined, number]) =>
   desk.page(filter, after, limit);
 export const deskReport = ([id]: [string]) => desk.reportWithHistory(id);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { ID_CHARS, ID_LENGTH } from '../../../contract/ids';
 import type { WireFields } from '../../../contract/wire';
+import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../answer_encoding';
 import type { Db } from '../db';
 import { SEARCH_KEY_LENGTH, SEARCH_PREFIX_LENGTH, searchKey } from './search_schema';
 
@@ -206,6 +207,16 @@ export class DocumentsReader {
   queryReportsJson(shape: ReportShape, cursor: Cursor | undefined, limit: number): string {
     const rows = this.rows(shape, cursor, limit);
     return `{"documents":[${rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')}]}`;
+  }
+
+  /** The query route's answer as bytes, compressed with `encoding` when it is worth it. */
+  queryReportsBody(
+    shape: ReportShape,
+    cursor: Cursor | undefined,
+    limit: number,
+    encoding: AnswerEncoding | undefined,
+  ): EncodedAnswer {
+    return encodeAnswer(Buffer.from(this.queryReportsJson(shape, cursor, limit)), encoding);
   }
 
   /**
