@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { FIELD_DESCRIPTION, walkToReview } from './field_steps';
 import { CSRF_HEADERS, expect, test } from './fixtures';
 import { appDir as builtApp, repoRoot, startServer, type RunningServer } from './server';
@@ -196,6 +196,21 @@ test.describe('a new version', () => {
 
   const mainScript = (page: Page) =>
     page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+  /** Whether the browser has let the new version in, as the service worker itself sees it. */
+  const switchedOver = async (context: BrowserContext) => {
+    for (const worker of context.serviceWorkers()) {
+      const done = await worker
+        .evaluate(() => {
+          const scope = self as unknown as {
+            registration: { waiting: unknown; active: { state: string } | null };
+          };
+          return scope.registration.waiting === null && scope.registration.active?.state === 'activated';
+        })
+        .catch(() => false); // a worker that stops as it is asked
+      if (done) return true;
+    }
+    return false;
+  };
   const waitingVersion = (page: Page) =>
     page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null);
 
@@ -233,12 +248,15 @@ test.describe('a new version', () => {
     expect(await mainScript(second)).toBe(first);
     await expect(email).toHaveValue('warga@example.id');
 
-    // The next launch with no other window open runs the new version.
+    // The resident closes the app. With no window left, the browser lets the new
+    // version in, and the next launch runs it.
     await page.close();
-    await second.reload();
-    // The page loads once more under the new version; asked meanwhile, it has no answer.
-    await expect.poll(() => mainScript(second).catch(() => first), { timeout: 45_000 }).not.toBe(first);
-    await expect(second.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
-    expect(await waitingVersion(second)).toBe(false);
+    await second.close();
+    await expect.poll(() => switchedOver(context)).toBe(true);
+    const next = await context.newPage();
+    await next.goto(server.url);
+    await expect(next.getByRole('button', { name: 'BUAT ADUAN' })).toBeVisible();
+    expect(await mainScript(next)).not.toBe(first);
+    expect(await waitingVersion(next)).toBe(false);
   });
 });
