@@ -31,7 +31,7 @@ describe('group commit', () => {
     const db = openDatabase(freshDataDir());
     db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY)');
     const disk = heldSync();
-    const writes = new GroupCommit(db, { syncFile: disk.sync });
+    const writes = new GroupCommit(db, { syncFile: disk.sync, commitGapMs: 0 });
     const insert = db.prepare('INSERT INTO t (n) VALUES (?)');
     const group = [1, 2, 2, 3].map((n) => writes.run(() => insert.run(n).changes));
 
@@ -60,6 +60,37 @@ describe('group commit', () => {
     expect(disk.calls()).toBe(1);
     disk.release();
     await expect(Promise.all([later, alongside])).resolves.toEqual([1, 1]);
+    writes.close();
+    db.close();
+  });
+
+  it('commits a write that comes alone at once, and those that follow a commit closely together after a gap', async () => {
+    const db = openDatabase(freshDataDir());
+    db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY)');
+    const gap = 200;
+    const syncs: { rows: number; at: number }[] = [];
+    const writes = new GroupCommit(db, {
+      syncFile: (_fd, done) => {
+        syncs.push({
+          rows: db.prepare('SELECT count(*) FROM t').pluck().get() as number,
+          at: performance.now(),
+        });
+        done(null);
+      },
+      commitGapMs: gap,
+    });
+    const insert = db.prepare('INSERT INTO t (n) VALUES (?)');
+
+    const first = writes.run(() => insert.run(1).changes);
+    await new Promise((r) => setImmediate(r));
+    expect(syncs.map((s) => s.rows)).toEqual([1]);
+    await first;
+    await expect(Promise.all([2, 3].map((n) => writes.run(() => insert.run(n).changes)))).resolves.toEqual([
+      1, 1,
+    ]);
+    // One commit, and one sync, for the two, begun no sooner than the gap allows.
+    expect(syncs.map((s) => s.rows)).toEqual([1, 3]);
+    expect(syncs[1]!.at - syncs[0]!.at).toBeGreaterThanOrEqual(gap / 2);
     writes.close();
     db.close();
   });

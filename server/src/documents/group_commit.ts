@@ -11,6 +11,13 @@ interface Job {
 
 /** Bounds how long one group holds the write lock. */
 const MAX_GROUP = 256;
+/**
+ * A group commits at least this long after the one before it began. On a disk
+ * whose sync takes a fifth of a millisecond, writes under load would otherwise
+ * commit one or two at a time, each commit costing the event loop about as much
+ * again as its reports; a write that comes alone commits at once.
+ */
+const COMMIT_GAP_MS = 5;
 /** How long a write waits while another process (an import) holds the database's write lock. */
 const LOCK_WAIT_MS = 5000;
 /** How often the lock is tried meanwhile; between tries the event loop serves everybody else. */
@@ -28,7 +35,8 @@ const LOCK_RETRY_MS = 5;
  * event loop while the disk works. Syncs do not overlap, and nothing commits
  * while one runs: the writes that come meanwhile commit together after it, in
  * one transaction that writes each page they share once, and share the next
- * sync. Writes run in the order they were asked for, on the one connection.
+ * sync; and a group begins no sooner than COMMIT_GAP_MS after the one before.
+ * Writes run in the order they were asked for, on the one connection.
  */
 export class GroupCommit {
   private queue: Job[] = [];
@@ -36,11 +44,14 @@ export class GroupCommit {
   private retrying = false;
   private wal: number | undefined;
   private syncing = false;
+  /** When the last group began to commit, on `performance.now()`'s clock. */
+  private lastCommit = -Infinity;
   /** Commits made since the running sync began, waiting for the next one. */
   private unsynced: { resolve: () => void; reject: (error: unknown) => void }[] = [];
 
   private readonly syncFile: (fd: number, done: (error: Error | null) => void) => void;
   private readonly lockWaitMs: number;
+  private readonly commitGapMs: number;
 
   constructor(
     private readonly db: Db,
@@ -48,10 +59,13 @@ export class GroupCommit {
       /** Syncs a file to disk; Node's by default, held back by the tests. */
       syncFile?: (fd: number, done: (error: Error | null) => void) => void;
       lockWaitMs?: number;
+      commitGapMs?: number;
     } = {},
   ) {
     this.syncFile = options.syncFile ?? fsync;
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
+    // A memory database has no disk to share a sync of, and nothing to gain from waiting.
+    this.commitGapMs = db.memory ? 0 : (options.commitGapMs ?? COMMIT_GAP_MS);
     // Each write's savepoint keeps the pages it changes in a journal of its own until the group
     // commits. A report's are a few pages; kept in temporary files, as SQLite keeps them past
     // 64 KB by default, they cost the writer as much again as the write itself.
@@ -66,13 +80,16 @@ export class GroupCommit {
   }
 
   /**
-   * A flush on the next turn, unless one is due or the disk's sync runs: writes that come
-   * meanwhile commit together once it ends, as they would be answered together anyway.
+   * A flush on the next turn, or once the gap since the last commit has passed, unless one is
+   * due or the disk's sync runs: writes that come meanwhile commit together once it ends, as
+   * they would be answered together anyway.
    */
   private schedule(): void {
     if (this.scheduled || this.syncing) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    const wait = this.lastCommit + this.commitGapMs - performance.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
   }
 
   /** Lets go of the WAL file; writes still waiting for their sync hear of it first. */
@@ -88,6 +105,7 @@ export class GroupCommit {
     if (this.syncing) return;
     const group = this.queue.splice(0, MAX_GROUP);
     if (group.length === 0) return;
+    this.lastCommit = performance.now();
     if (this.queue.length > 0) this.schedule();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     // A memory database has no disk to wait for: its commits stay as they are.

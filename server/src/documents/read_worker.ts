@@ -10,6 +10,12 @@ const { file } = workerData as { file: string };
 // Read-only: this thread can never write, whatever a read asks.
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// SQLite empties a connection's page cache whenever another connection has committed, so under
+// steady writes every read starts cold and the pages it cached are freed first, each under a
+// lock all connections of this process share. With the driver's 16 MB cache, 8 threads beside
+// a writer committing every few milliseconds took 1.2 ms a read instead of 0.6; SQLite's own
+// 2 MB holds what one read walks.
+db.pragma('cache_size = -2000');
 const reader = new DocumentsReader(db);
 const desk = new DeskStore(db);
 const open311 = new Open311Reader(db);
